@@ -1,0 +1,40 @@
+// `npm run bench:startup`: median time from navigation start to the first frame released, and the
+// gzip size of the JavaScript the first screen loads, against the local stack.
+import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, startStack, PHONE } from '../e2e/harness';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const root = join(import.meta.dirname, '..');
+
+const stack = await startStack();
+const browser = await launchBrowser();
+const firstFrame: number[] = [];
+let scripts: string[] = [];
+try {
+  for (let i = 0; i < RUNS + 1; i++) {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(stack.host.url);
+    await page.waitForFunction(() => performance.getEntriesByName('fw-first-frame').length > 0, null, { timeout: 30000 });
+    const t = await page.evaluate(() => performance.getEntriesByName('fw-first-frame')[0].startTime);
+    scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    );
+    if (i > 0) firstFrame.push(t); // the first load warms the host's file cache
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await stack.close();
+}
+
+const sorted = [...firstFrame].sort((a, b) => a - b);
+const median = sorted[Math.floor(sorted.length / 2)];
+const gzipBytes = scripts.reduce((sum, p) => sum + gzipSync(readFileSync(join(root, 'dist', p))).length, 0);
+console.log(`first frame: median ${median.toFixed(1)} ms over ${RUNS} loads (min ${sorted[0].toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)}); budget 250 ms`);
+console.log(`first-screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); budget 200 KB`);

@@ -1,0 +1,71 @@
+// Starts the real dev service and host on free loopback ports, and a headless Chromium on them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost, type HostOptions, type RunningHost } from '../host/server';
+import { startDevService, type RunningDevService } from '../devservice/server';
+import { devSecretsFromConfig } from '../devservice/devSecrets';
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** Chromium from a setting or from PATH; never downloaded. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.FERNWHISK_CHROMIUM?.trim();
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH: install Debian\'s "chromium" or set FERNWHISK_CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Stack {
+  host: RunningHost;
+  dev: RunningDevService;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(hostOpts: HostOptions = {}, devPort = 8081): Promise<Stack> {
+  const dataDir = hostOpts.dataDir ?? mkdtempSync(join(tmpdir(), 'fw-e2e-'));
+  const dev = await startDevService({ port: devPort, quiet: true, secrets: devSecretsFromConfig() });
+  const host = await startHost({ quiet: true, testMode: true, dataDir, ...hostOpts });
+  return {
+    host,
+    dev,
+    dataDir,
+    close: async () => {
+      await host.close();
+      await dev.close();
+      if (!hostOpts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openPage(browser: Browser, url: string, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}

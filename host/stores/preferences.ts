@@ -1,0 +1,40 @@
+// File-backed preferences: one JSON object per data directory, rewritten atomically on each change.
+import { join } from 'node:path';
+import { readJsonMap, writeFileAtomic } from './atomicFile';
+import type { HostLog } from '../log';
+
+export class PreferencesFile {
+  private data: Record<string, string> = {};
+  private loaded = false;
+  private writing: Promise<void> = Promise.resolve();
+  readonly path: string;
+
+  constructor(
+    dataDir: string,
+    private readonly log: HostLog,
+  ) {
+    this.path = join(dataDir, 'preferences.json');
+  }
+
+  load(): Record<string, string> {
+    if (!this.loaded) {
+      const read = readJsonMap(this.path);
+      if (read.kind === 'ok') this.data = read.value;
+      if (read.kind === 'corrupt') {
+        this.log.error(`preferences file was corrupt (${read.reason}); kept as ${read.setAsidePath}, starting empty`);
+      }
+      this.loaded = true;
+    }
+    return { ...this.data };
+  }
+
+  /** Applies one change and resolves once it is on disk; writes are serialised. */
+  update(change: (data: Record<string, string>) => void): Promise<void> {
+    this.load();
+    change(this.data);
+    const snapshot = JSON.stringify(this.data);
+    const next = this.writing.then(() => writeFileAtomic(this.path, snapshot));
+    this.writing = next.catch(() => {});
+    return next;
+  }
+}

@@ -1,0 +1,50 @@
+// Build settings injected into the app bundle. Values come from the environment, falling back to the
+// defaults the shipped app has always used, so stored data stays readable.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BuildSettings {
+  /** AES-128 key of the packaged configuration asset (16 characters). */
+  assetKey: string;
+  /** AES-128-ECB key that seals preference values (16 characters). */
+  prefsSealKey: string;
+  /** Link secret used when neither the remote configuration nor the asset gives one. */
+  devLinkSecret: string;
+  /** True for the release form: debug logging is built but never emitted. */
+  release: boolean;
+}
+
+const ASSET_KEY_FILE = join(root, '.secrets', 'asset-key');
+const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+/** The asset key is never kept in the tree: take it from the environment or a local, ignored file. */
+function assetKey(): string {
+  const env = process.env.FERNWHISK_ASSET_KEY?.trim();
+  if (env) return env;
+  if (existsSync(ASSET_KEY_FILE)) return readFileSync(ASSET_KEY_FILE, 'utf8').trim();
+  const bytes = randomBytes(16);
+  const key = Array.from(bytes, (b) => KEY_CHARS[b % KEY_CHARS.length]).join('');
+  mkdirSync(dirname(ASSET_KEY_FILE), { recursive: true });
+  writeFileSync(ASSET_KEY_FILE, key + '\n', { mode: 0o600 });
+  return key;
+}
+
+export function loadBuildSettings(): BuildSettings {
+  const settings: BuildSettings = {
+    assetKey: assetKey(),
+    prefsSealKey: process.env.FERNWHISK_PREFS_KEY?.trim() || '7e5a1f4b8d2c6a07',
+    devLinkSecret: process.env.FERNWHISK_DEV_LINK_SECRET?.trim() || 'plumtree-gale-xo-wicket-amber-jolly',
+    release: process.env.FERNWHISK_RELEASE === '1',
+  };
+  if (new TextEncoder().encode(settings.assetKey).length !== 16) throw new Error('FERNWHISK_ASSET_KEY must be 16 bytes');
+  if (new TextEncoder().encode(settings.prefsSealKey).length !== 16) throw new Error('FERNWHISK_PREFS_KEY must be 16 bytes');
+  return settings;
+}
+
+export function buildSettingDefines(): Record<string, string> {
+  return { __FW_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()) };
+}

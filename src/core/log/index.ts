@@ -1,0 +1,2 @@
+export { AppLogger, appLogger, logDebug, recentAnomalies, type AnomalyRecord } from './logger';
+export { redactForReport, redactLogText } from './redact';

@@ -1,0 +1,119 @@
+// Every platform facility the app uses, as thin typed interfaces. Each has a bridge implementation
+// (talking to the host) and an in-memory fake (src/platform/fake.ts).
+import type { EventChannel, MethodChannel } from './channels';
+
+/** Opened once; reads are synchronous from memory, writes update memory at once and resolve when persisted. */
+export interface PreferencesStore {
+  get(key: string): string | undefined;
+  keys(): string[];
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface PreferencesFactory {
+  /** Loads all entries. May fail or never answer; callers put their own limit on it. */
+  open(): Promise<PreferencesStore>;
+}
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface AndroidDeviceRecord {
+  isPhysicalDevice: boolean;
+  model: string;
+  manufacturer: string;
+  brand: string;
+  /** OS release text, e.g. "14". */
+  release: string;
+  sdkInt: number;
+}
+
+export interface DeviceInfo {
+  android(): Promise<AndroidDeviceRecord>;
+}
+
+export interface PackageInfoRecord {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfo {
+  load(): Promise<PackageInfoRecord>;
+}
+
+export type ConnectivityKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'none' | 'vpn' | 'satellite' | 'other';
+
+export interface Connectivity {
+  check(): Promise<ConnectivityKind[]>;
+  onChange(listener: (results: ConnectivityKind[]) => void, onError?: (error: unknown) => void): () => void;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  readonly state: AppLifecycleState;
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export type UrlLaunchMode = 'externalApplication' | 'inAppWebView' | 'platformDefault';
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string, mode?: UrlLaunchMode): Promise<boolean>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+export interface PickedImage {
+  name: string;
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+export interface ImagePicker {
+  /** Resolves null when the user cancels. */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+/** Reads files packaged with the app ("assets/config/config.enc", ...). */
+export interface AssetBundle {
+  loadString(path: string): Promise<string>;
+}
+
+/** Desktop-only: the host's development configuration lookup (env candidates, then files). */
+export interface DevConfigSource {
+  readDevConfigFile(): Promise<string | null>;
+}
+
+export interface PlatformFlags {
+  isDesktop: boolean;
+  isAndroid: boolean;
+}
+
+export interface Platform {
+  flags: PlatformFlags;
+  channel(name: string): MethodChannel;
+  eventChannel(name: string): EventChannel;
+  preferences: PreferencesFactory;
+  secureStore: SecureStore;
+  deviceInfo: DeviceInfo;
+  packageInfo: PackageInfo;
+  connectivity: Connectivity;
+  lifecycle: Lifecycle;
+  urls: UrlOpener;
+  clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  assets: AssetBundle;
+  devConfig: DevConfigSource;
+  /** Bridge connection state: false while the host is unreachable. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
+}
