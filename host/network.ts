@@ -26,6 +26,8 @@ export function mapHost(host: string): string {
 
 export interface NetworkPolicy {
   guard: boolean;
+  /** Fixed answers for host names (tests give owned names to loopback listeners). */
+  resolve?: Record<string, string>;
 }
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
@@ -33,6 +35,13 @@ type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | Look
 /** A dns lookup for sockets that refuses non-loopback answers while the guard is on. */
 export function guardedLookup(policy: NetworkPolicy) {
   return (hostname: string, options: object, callback: LookupCallback): void => {
+    const fixed = policy.resolve?.[hostname.toLowerCase()];
+    if (fixed) {
+      const family = isIP(fixed);
+      if (policy.guard && !isLoopbackAddress(fixed)) return callback(new NetworkGuardError(hostname), '');
+      if ((options as { all?: boolean }).all) return callback(null, [{ address: fixed, family }]);
+      return callback(null, fixed, family);
+    }
     dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '');
       const list = addresses as LookupAddress[];

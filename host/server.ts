@@ -24,6 +24,7 @@ import { registerDeviceChannels, readInterfaceKinds, type ConnectivityKind } fro
 import { PreferencesFile } from './stores/preferences';
 import { SecureStoreFile } from './stores/secureStore';
 import { consoleLog, type HostLog } from './log';
+import { pinCheck } from './tls';
 import { devConfigCandidates } from '../src/core/config/devConfigCandidates';
 
 export interface HostOptions {
@@ -43,6 +44,8 @@ export interface HostOptions {
   /** Serve a replacement text for a packaged asset (tests of broken assets). */
   assetOverrides?: Record<string, string>;
   env?: Record<string, string | undefined>;
+  /** Fixed host-name answers, e.g. {"api.fw.test": "127.0.0.1"}. */
+  resolve?: Record<string, string>;
 }
 
 export interface RunningHost {
@@ -112,11 +115,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const secure = new SecureStoreFile(dataDir, log);
   const registry = new ChannelRegistry();
   const pinState: TlsPinState = { pins: {}, ownedHosts: [], failClosedOwned: true };
-  const policy = { guard: opts.networkGuard ?? true };
+  const policy = { guard: opts.networkGuard ?? true, resolve: opts.resolve };
   let connectivityOverride: ConnectivityKind[] | null = null;
   const currentConnectivity = () => connectivityOverride ?? readInterfaceKinds();
 
-  registerVpnChannel(registry, { policy, pinState });
+  registerVpnChannel(registry, { policy, pinState, tls: pinCheck(pinState) });
   registerDeviceChannels(registry, {
     settings: {
       dataDir,

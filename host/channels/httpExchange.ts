@@ -57,6 +57,7 @@ export function httpExchange(
   const isHttps = url.protocol === 'https:';
   return new Promise((resolve) => {
     let done = false;
+    let connectTimer: NodeJS.Timeout | undefined = undefined;
     const finish = (r: HttpExchangeResult) => {
       if (done) return;
       done = true;
@@ -81,7 +82,7 @@ export function httpExchange(
       agent: false,
       ...extra,
     });
-    const connectTimer = setTimeout(() => {
+    connectTimer = setTimeout(() => {
       req.destroy(new Error(`connect timed out after ${args.connectTimeoutMs} ms`));
     }, args.connectTimeoutMs);
     req.on('socket', (socket: Socket) => {

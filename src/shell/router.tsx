@@ -179,7 +179,7 @@ export class AppRouter {
     );
     this.stopListening = this.memoryRouter.subscribe((state) => this.onRouterState(state.location));
     routerRefreshNotifier().addListener(this.onRefresh);
-    this.apply(start, 'go');
+    this.applyGo(start);
   }
 
   /** The path of the location the router last reported. */
@@ -196,7 +196,7 @@ export class AppRouter {
 
   /** Replaces every routed page with the target location. */
   go(target: string): void {
-    this.apply(this.resolve(target), 'go');
+    this.applyGo(this.resolve(target));
   }
 
   /** Pushes the target above the current page; completes with the result it is popped with. */
@@ -223,7 +223,7 @@ export class AppRouter {
     const target = locationHref(top.location);
     const resolved = this.resolve(target);
     const unchanged = locationHref(resolved.location) === target && resolved.error === top.error;
-    if (!unchanged) this.apply(resolved, 'go');
+    if (!unchanged) this.applyGo(resolved);
   }
 
   dispose(): void {
@@ -261,13 +261,18 @@ export class AppRouter {
     return { key, location, error, timing: routePageTiming(isDesktopPlatform()), pageTransition: true, onComplete };
   }
 
-  private apply(resolved: ResolvedLocation, mode: 'go' | 'push' | 'replace', requested?: string): Promise<unknown> {
+  private applyGo(resolved: ResolvedLocation): void {
+    if (this.disposed) return;
+    this.root.setRoutes([this.specFor(resolved, 'go')]);
+    this.syncReported();
+  }
+
+  private apply(resolved: ResolvedLocation, mode: 'push' | 'replace', requested: string): Promise<unknown> {
     if (this.disposed) return Promise.resolve(undefined);
     // A push or replace that the redirect turned elsewhere becomes a plain move to where it was sent.
-    const redirected = requested !== undefined && locationHref(resolved.location) !== locationHref(parseLocation(requested));
-    if (mode === 'go' || redirected || resolved.error) {
-      this.root.setRoutes([this.specFor(resolved, 'go')]);
-      this.syncReported();
+    const redirected = locationHref(resolved.location) !== locationHref(parseLocation(requested));
+    if (redirected || resolved.error) {
+      this.applyGo(resolved);
       return Promise.resolve(undefined);
     }
     return new Promise((resolve) => {

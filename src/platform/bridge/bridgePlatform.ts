@@ -78,8 +78,18 @@ function pageLifecycleState(): AppLifecycleState {
 /** The toolkit's lifecycle walks through the states in between; callers rely on that order. */
 const LIFECYCLE_ORDER: AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
-export function createBridgePlatform(opts: { url: string; secret: string; flags: PlatformFlags }): Platform {
-  const conn = new BridgeConnection({ url: opts.url, secret: opts.secret, log: (t) => console.info(`[bridge] ${t}`) });
+export function createBridgePlatform(opts: {
+  url: string;
+  secret: string;
+  flags: PlatformFlags;
+  createSocket?: (url: string) => WebSocket;
+}): Platform {
+  const conn = new BridgeConnection({
+    url: opts.url,
+    secret: opts.secret,
+    createSocket: opts.createSocket,
+    log: (t) => console.info(`[bridge] ${t}`),
+  });
   const channels = new Map<string, BridgeMethodChannel>();
   const events = new Map<string, BridgeEventChannel>();
 

@@ -1,0 +1,116 @@
+// Test support for the request core: a scripted stand-in of the service behind the host's
+// "httpGetUnderlying", a signed-in starting state, and a navigator that records the forced moves.
+import { fakePlatform } from '../../testing/setup';
+import { setSessionNavigator } from '../../account/sessionActions';
+import { CHANNEL_DEVICE, CHANNEL_VPN } from '../../platform';
+import { DEVICE_ID_PREF } from '../device/deviceIdentity';
+import { SpUtil } from '../prefs/spUtil';
+import { HTTP_UNDERLYING_METHOD } from './nativeHttp';
+import { loadTestConfig } from './testConfig';
+import { AuthTokenHolder } from './tokens';
+
+export const TEST_DEVICE_ID = 'device0001';
+export const TEST_BASE = 'https://127.0.0.1/api/v1/c';
+
+export interface SeenRequest {
+  url: string;
+  /** Path after the API prefix, without the query. */
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  json: unknown;
+  connectTimeoutMs: number;
+  readTimeoutMs: number;
+}
+
+/** null: no answer (status 0). */
+export type FakeAnswer = { status: number; body?: unknown } | null;
+export type FakeHandler = (req: SeenRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+const PREFIXES = ['/api/v1/c', '/api/v2/c'];
+
+export class FakeApiService {
+  readonly seen: SeenRequest[] = [];
+  private readonly handlers = new Map<string, FakeHandler>();
+
+  on(method: string, path: string, handler: FakeHandler): this {
+    this.handlers.set(`${method} ${path}`, handler);
+    return this;
+  }
+
+  requestsTo(path: string): SeenRequest[] {
+    return this.seen.filter((r) => r.path === path);
+  }
+
+  install(): this {
+    fakePlatform()
+      .channel(CHANNEL_VPN)
+      .on(HTTP_UNDERLYING_METHOD, (args) => this.handle(args as Record<string, unknown>));
+    return this;
+  }
+
+  private async handle(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const url = new URL(String(args.url));
+    let path = url.pathname;
+    for (const p of PREFIXES) if (path.startsWith(p + '/')) path = path.slice(p.length);
+    const bytes = args.body instanceof Uint8Array ? args.body : null;
+    const text = bytes ? new TextDecoder().decode(bytes) : '';
+    const req: SeenRequest = {
+      url: url.toString(),
+      path,
+      method: String(args.method),
+      headers: (args.headers as Record<string, string> | undefined) ?? {},
+      json: text ? (JSON.parse(text) as unknown) : undefined,
+      connectTimeoutMs: Number(args.connectTimeoutMs),
+      readTimeoutMs: Number(args.readTimeoutMs),
+    };
+    this.seen.push(req);
+    const handler = this.handlers.get(`${req.method} ${path}`);
+    const answer = handler ? await handler(req) : { status: 404, body: { code: 404, tip: 'no such route' } };
+    if (answer === null) return { ok: false, statusCode: 0, error: 'connect timed out', body: '' };
+    const body = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+    return { ok: answer.status >= 200 && answer.status < 400, statusCode: answer.status, elapsedMs: 3, body };
+  }
+}
+
+export interface RecordedNavigator {
+  path: string;
+  moves: string[];
+  dialogsClosed: number;
+}
+
+/** Installs a navigator that only records, so forced sign-outs never build the real router. */
+export function recordingNavigator(start = '/home'): RecordedNavigator {
+  const nav: RecordedNavigator = { path: start, moves: [], dialogsClosed: 0 };
+  setSessionNavigator({
+    currentPath: () => nav.path,
+    goTo: (location) => {
+      nav.moves.push(location);
+      nav.path = location;
+    },
+    closeDialogs: () => {
+      nav.dialogsClosed++;
+    },
+  });
+  return nav;
+}
+
+/** Configuration, preferences, a device id and the recording navigator; optionally a token pair. */
+export async function setUpApiTest(
+  opts: { product?: Record<string, unknown>; accessToken?: string; refreshToken?: string } = {},
+): Promise<{ service: FakeApiService; nav: RecordedNavigator }> {
+  await loadTestConfig(opts.product ?? {});
+  await SpUtil.setString(DEVICE_ID_PREF, TEST_DEVICE_ID);
+  fakePlatform().channel(CHANNEL_DEVICE).on('getDeviceIdCandidates', () => []).on('commitDeviceId', () => null);
+  if (opts.accessToken !== undefined || opts.refreshToken !== undefined) {
+    AuthTokenHolder.set(opts.accessToken ?? '', opts.refreshToken ?? '');
+  }
+  const nav = recordingNavigator();
+  return { service: new FakeApiService().install(), nav };
+}
+
+/** A JWT-shaped token whose payload carries "exp" (seconds since the epoch). */
+export function jwtWithExpiry(expSeconds: number, id = 'x'): string {
+  const part = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part({ exp: expSeconds, jti: id })}.sig`;
+}

@@ -1,0 +1,297 @@
+// The page around the four tabs: their navigation, the unread dot, the double back press to exit,
+// and on desktop windows the side menu with the extra sections.
+import { untracked } from '@preact/signals-core';
+import { useSignals } from '@preact/signals-react/runtime';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import { LocaleStore } from '../core/i18n/localeStore';
+import { showErrorToast } from '../core/toast/toast';
+import { HomeRoutePage } from '../home/HomeRoutePage';
+import { LinesPage } from '../lines/LinesPage';
+import { SubscribePage } from '../membership/SubscribePage';
+import { isDesktopPlatform } from '../platform';
+import { InboxPage } from '../support/InboxPage';
+import {
+  AnnouncementReadStore,
+  hasUnreadMessages,
+  inboxUnreadCount,
+  refreshAnnouncementIds,
+  refreshInboxUnreadCount,
+} from '../support/unread';
+import { adaptiveNavigation, ShellFrame } from './AdaptiveNavShell';
+import { mainShellDestinations } from './destinations';
+import { DesktopSettingsPage } from './desktopSettings';
+import { DesktopSideNav, type ShellSection } from './DesktopSideNav';
+import { FormFactor, formFactorForWidth } from './formFactor';
+import { afterNextFrame } from './frame';
+import { useMediaData } from './media';
+import { MineRoutePage } from './mine/MinePage';
+import { useBackHandler, useMounted } from './navContext';
+import { NavigatorState, NO_TRANSITION, type NavEntry } from './navigator';
+import { NavigatorView } from './NavigatorView';
+import { goToRoute } from './router';
+import {
+  ANNOUNCEMENTS_LOCATION,
+  HOME_LOCATION,
+  MINE_LOCATION,
+  SHELL_BRANCH_LOCATIONS,
+  SUBSCRIBE_LOCATION,
+  locationHref,
+  parseLocation,
+  shellBranchIndexOf,
+} from './routePaths';
+import { ShellIntentContext, ShellVisibilityScope, type ShellIntents } from './shellScope';
+import { closeApplication } from './systemBack';
+
+export const EXIT_ARM_MS = 2000;
+export const EXIT_HINT_ZH = '再按一次退出';
+export const EXIT_HINT_OTHER = 'Press again to exit';
+
+const BRANCH_SECTIONS: readonly ShellSection[] = ['home', 'subscribe', 'announcements', 'mine'];
+
+interface ActiveShell {
+  currentIndex(): number;
+  navigators: readonly NavigatorState[];
+  lastLocations: string[];
+}
+
+let activeShell: ActiveShell | null = null;
+
+/** The navigator of one branch while the shell is on screen. */
+export function shellBranchNavigator(index: number): NavigatorState | null {
+  return activeShell?.navigators[index] ?? null;
+}
+
+/**
+ * Switches the shell to a branch where it was left; selecting the branch already shown takes it
+ * back to its initial location, closing what was opened inside it.
+ */
+export function goToShellBranch(index: number): void {
+  const initial = SHELL_BRANCH_LOCATIONS[index];
+  if (initial === undefined) return;
+  const shell = activeShell;
+  if (!shell) {
+    goToRoute(initial);
+    return;
+  }
+  if (index === shell.currentIndex()) {
+    shell.navigators[index].popUntilFirst();
+    shell.lastLocations[index] = initial;
+    goToRoute(initial);
+    return;
+  }
+  goToRoute(shell.lastLocations[index] ?? initial);
+}
+
+function renderBranchPage(entry: NavEntry): ReactNode {
+  switch (entry.location?.pathname) {
+    case HOME_LOCATION:
+      return <HomeRoutePage />;
+    case SUBSCRIBE_LOCATION:
+      return <SubscribePage asTab />;
+    case ANNOUNCEMENTS_LOCATION:
+      return <InboxPage asTab initialTab={0} />;
+    case MINE_LOCATION:
+      return <MineRoutePage />;
+    default:
+      return null;
+  }
+}
+
+function createBranchNavigators(): NavigatorState[] {
+  return SHELL_BRANCH_LOCATIONS.map((location) => {
+    const navigator = new NavigatorState(null);
+    navigator.setRoutes([{ key: `branch:${location}`, location: parseLocation(location), timing: NO_TRANSITION, pageTransition: false }]);
+    return navigator;
+  });
+}
+
+function BranchStack({ navigators, visited, index }: { navigators: readonly NavigatorState[]; visited: ReadonlySet<number>; index: number }) {
+  return (
+    <div className="fw-branch-stack">
+      {navigators.map((navigator, i) =>
+        visited.has(i) ? (
+          <div
+            key={i}
+            className="fw-branch"
+            data-testid={`branch-${i}`}
+            aria-hidden={i !== index || undefined}
+            style={i === index ? undefined : { display: 'none' }}
+          >
+            <NavigatorView navigator={navigator} renderRoute={renderBranchPage} testId={`branch-navigator-${i}`} />
+          </div>
+        ) : null,
+      )}
+    </div>
+  );
+}
+
+export function MainShell() {
+  useSignals();
+  const location = useLocation();
+  const index = Math.max(0, shellBranchIndexOf(location.pathname));
+  const media = useMediaData();
+  const chinese = LocaleStore.isChinese();
+  const desktop = isDesktopPlatform();
+  const formFactor = formFactorForWidth(media.width);
+  const isMounted = useMounted();
+
+  const [navigators] = useState(createBranchNavigators);
+  const visited = useRef(new Set<number>());
+  visited.current.add(index);
+  const lastLocations = useRef<string[]>([...SHELL_BRANCH_LOCATIONS]);
+  lastLocations.current[index] = locationHref(location);
+  const indexRef = useRef(index);
+  indexRef.current = index;
+
+  const [section, setSection] = useState<ShellSection>('home');
+  const [unread, setUnread] = useState(() => untracked(hasUnreadMessages));
+  const exitArmed = useRef(false);
+  const cleanups = useRef<(() => void)[]>([]);
+
+  useEffect(() => {
+    const shell: ActiveShell = { currentIndex: () => indexRef.current, navigators, lastLocations: lastLocations.current };
+    activeShell = shell;
+    return () => {
+      if (activeShell === shell) activeShell = null;
+      for (const n of navigators) n.dispose();
+    };
+  }, [navigators]);
+
+  useEffect(() => {
+    const list = cleanups.current;
+    let cancelRecheck: (() => void) | null = null;
+    const onUnreadSourcesChanged = () => {
+      cancelRecheck?.();
+      cancelRecheck = afterNextFrame(() => {
+        if (!isMounted()) return;
+        const next = untracked(hasUnreadMessages);
+        setUnread((prev) => (prev === next ? prev : next));
+      });
+    };
+    const sources = [
+      AnnouncementReadStore.revision,
+      AnnouncementReadStore.readIds,
+      AnnouncementReadStore.announcementIds,
+      inboxUnreadCount,
+    ] as const;
+    for (const source of sources) {
+      let initial = true;
+      list.push(
+        source.subscribe(() => {
+          if (initial) initial = false;
+          else onUnreadSourcesChanged();
+        }),
+      );
+    }
+    list.push(() => cancelRecheck?.());
+    list.push(
+      afterNextFrame(() => {
+        refreshAnnouncementIds().catch(() => {
+          // The dot keeps its value until the next refresh.
+        });
+        refreshInboxUnreadCount().catch(() => {
+          // Failures are swallowed by the count's owner; this only guards the start.
+        });
+      }),
+    );
+    return () => {
+      for (const cleanup of list) cleanup();
+      list.length = 0;
+    };
+  }, [isMounted]);
+
+  const onShellBackPressed = (didPop: boolean) => {
+    if (didPop) return;
+    if (exitArmed.current) {
+      closeApplication();
+      return;
+    }
+    exitArmed.current = true;
+    showErrorToast(LocaleStore.isChinese() ? EXIT_HINT_ZH : EXIT_HINT_OTHER);
+    const timer = setTimeout(() => {
+      exitArmed.current = false;
+    }, EXIT_ARM_MS);
+    cleanups.current.push(() => clearTimeout(timer));
+  };
+
+  useBackHandler(() => {
+    const branch = navigators[indexRef.current];
+    if (branch.canPop()) {
+      branch.pop();
+      return true;
+    }
+    onShellBackPressed(false);
+    return true;
+  });
+
+  const desktopLayout = desktop && formFactor !== FormFactor.compact;
+  const currentSection: ShellSection = section === 'nodes' || section === 'settings' ? section : BRANCH_SECTIONS[index];
+
+  const intents: ShellIntents = useMemo(
+    () => ({
+      settingsBack: () => {
+        setSection('mine');
+        goToShellBranch(3);
+      },
+      openSettings: () => setSection('settings'),
+    }),
+    [],
+  );
+
+  const selectSection = (next: Exclude<ShellSection, 'nodes'>) => {
+    setSection(next);
+    const branch = BRANCH_SECTIONS.indexOf(next);
+    if (branch >= 0) goToShellBranch(branch);
+  };
+
+  const branchVisible = !desktopLayout || (currentSection !== 'nodes' && currentSection !== 'settings');
+  const frame = desktopLayout
+    ? {
+        direction: 'row' as const,
+        layout: 'desktop',
+        leading: (
+          <DesktopSideNav
+            currentSection={currentSection}
+            collapsed={formFactor === FormFactor.medium}
+            unread={unread}
+            chinese={chinese}
+            onSelect={selectSection}
+          />
+        ),
+        trailing: null,
+      }
+    : adaptiveNavigation({
+        destinations: mainShellDestinations,
+        selectedIndex: index,
+        onSelect: goToShellBranch,
+        unread,
+        chinese,
+        desktop,
+        width: media.width,
+      });
+
+  return (
+    <ShellIntentContext.Provider value={intents}>
+      <div className="fw-main-shell" data-testid="main-shell" data-branch={index} data-section={currentSection}>
+        <ShellFrame direction={frame.direction} layout={frame.layout} leading={frame.leading} trailing={frame.trailing}>
+          <ShellVisibilityScope.Provider value={branchVisible}>
+            <div className="fw-shell-layer" style={branchVisible ? undefined : { visibility: 'hidden' }} aria-hidden={!branchVisible || undefined}>
+              <BranchStack navigators={navigators} visited={visited.current} index={index} />
+            </div>
+          </ShellVisibilityScope.Provider>
+          {desktopLayout && currentSection === 'nodes' ? (
+            <div className="fw-shell-layer">
+              <LinesPage />
+            </div>
+          ) : null}
+          {desktopLayout ? (
+            <div className="fw-shell-layer" hidden={currentSection !== 'settings'}>
+              <DesktopSettingsPage />
+            </div>
+          ) : null}
+        </ShellFrame>
+      </div>
+    </ShellIntentContext.Provider>
+  );
+}

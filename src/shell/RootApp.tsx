@@ -1,0 +1,94 @@
+// The top of every screen: the router, the theme and language, the fixed text scale, the status
+// cards above every page, the narrow-window scaling and the focus removal on taps outside fields.
+import { useSignals } from '@preact/signals-react/runtime';
+import { useEffect, type PointerEvent } from 'react';
+import { RouterProvider } from 'react-router';
+import { isSignedIn, sessionHookSlots, startSession } from '../account/session';
+import { AppLocalizationsContext, appLocalizationsDelegate, LocaleStore, setS } from '../core/i18n';
+import { ToastHost } from '../core/toast';
+import { platform } from '../platform';
+import { SessionPulseService } from '../support/sessionPulse';
+import { LoadingLayer } from './loading';
+import { resolveAppLocale } from './locale';
+import { WindowMediaProvider } from './media';
+import { NarrowWindowScaler } from './NarrowWindowScaler';
+import { rootAppHooks } from './rootHooks';
+import { appRouter } from './router';
+import { OfflineOverlay, ServerUnavailableOverlay } from './statusOverlays';
+import { SwipeUpDismissible } from './SwipeUpDismissible';
+import { installSystemBackBridge } from './systemBack';
+import { AppPalette, themeCssVariables } from './theme';
+import './shell.css';
+
+const TEXT_FIELD_REGION = 'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [data-text-field-region]';
+
+/** A press outside every text field (and the area that belongs to one) closes the keyboard. */
+export function pointerDownOutsideTextField(target: EventTarget | null): void {
+  const element = target instanceof Element ? target : null;
+  if (element?.closest(TEXT_FIELD_REGION)) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+/** The overlay layers: the routed content under the two status cards, then loading and toasts. */
+function RootOverlayStack() {
+  return (
+    <div className="fw-overlay-host">
+      <div className="fw-root-stack">
+        <div className="fw-root-fill" />
+        <div className="fw-root-routes">
+          <RouterProvider router={appRouter().memoryRouter} />
+        </div>
+        <OfflineOverlay />
+        <ServerUnavailableOverlay />
+      </div>
+      <LoadingLayer />
+      <ToastHost dismissible={SwipeUpDismissible} />
+    </div>
+  );
+}
+
+export function RootApp() {
+  useSignals();
+
+  useEffect(() => {
+    const stopLifecycle = platform().lifecycle.onChange((state) => rootAppHooks.onLifecycleChanged?.(state));
+    rootAppHooks.installAutoReconnectWatchers?.();
+    const pulse = SessionPulseService.shared;
+    const start = pulse.startSessionHook;
+    const stop = pulse.stopSessionHook;
+    sessionHookSlots.start = start;
+    sessionHookSlots.stop = stop;
+    if (isSignedIn()) startSession();
+    const uninstallBack = installSystemBackBridge();
+    return () => {
+      stopLifecycle();
+      uninstallBack();
+      if (sessionHookSlots.start === start) sessionHookSlots.start = null;
+      if (sessionHookSlots.stop === stop) sessionHookSlots.stop = null;
+    };
+  }, []);
+
+  const locale = resolveAppLocale(LocaleStore.locale.value);
+  const localizations = appLocalizationsDelegate.load(locale);
+  setS(localizations);
+  const theme = AppPalette.theme;
+
+  return (
+    <div
+      className="fw-root"
+      data-testid="root-app"
+      lang={locale.languageCode === 'zh' ? 'zh-CN' : locale.languageCode}
+      style={themeCssVariables(theme)}
+      onPointerDownCapture={(e: PointerEvent) => pointerDownOutsideTextField(e.target)}
+    >
+      <AppLocalizationsContext.Provider value={localizations}>
+        <WindowMediaProvider>
+          <NarrowWindowScaler>
+            <RootOverlayStack />
+          </NarrowWindowScaler>
+        </WindowMediaProvider>
+      </AppLocalizationsContext.Provider>
+    </div>
+  );
+}

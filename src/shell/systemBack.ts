@@ -1,0 +1,57 @@
+// The system back press. The page has no hardware back button: the browser's own back (a history
+// step) and the Escape key stand in for it.
+import { isLoadingShown } from './loading';
+import { rootNavigatorKey } from './router';
+
+/** Ends the application; the host's window closes with it. */
+export const appExit = {
+  close(): void {
+    if (typeof window !== 'undefined') window.close();
+  },
+};
+
+export function closeApplication(): void {
+  appExit.close();
+}
+
+/**
+ * One back press: the loading overlay swallows it; a dialog, sheet or pushed page closes; the top
+ * page's own handler (the shell's double press) comes next; else the top page pops, and on the
+ * last page the application closes.
+ */
+export function handleSystemBack(): void {
+  if (isLoadingShown()) return;
+  const root = rootNavigatorKey.currentState;
+  const top = root?.top();
+  if (!root || !top) return;
+  if (top.kind !== 'route') {
+    root.pop();
+    return;
+  }
+  if (top.backHandler?.()) return;
+  if (root.canPop()) root.pop();
+  else closeApplication();
+}
+
+const GUARD_STATE = { fernwhiskBackGuard: true };
+
+/** Maps the browser's back and the Escape key to the system back press; returns the uninstaller. */
+export function installSystemBackBridge(): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const arm = () => window.history.pushState(GUARD_STATE, '');
+  const onPopState = () => {
+    arm();
+    handleSystemBack();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || e.repeat) return;
+    handleSystemBack();
+  };
+  arm();
+  window.addEventListener('popstate', onPopState);
+  window.addEventListener('keydown', onKeyDown);
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('keydown', onKeyDown);
+  };
+}

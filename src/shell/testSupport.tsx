@@ -1,0 +1,50 @@
+// Helpers for the shell's tests: window size, a signed-in session, and waiting out transitions.
+import { act } from '@testing-library/react';
+import { accountSession, type UserProfile } from '../account/session';
+import { splashFinished } from '../core/splash/splashState';
+
+export function setWindowSize(width: number, height = 800): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, writable: true, value: height });
+  window.dispatchEvent(new Event('resize'));
+}
+
+export const TEST_USER: UserProfile = {
+  id: 'u1',
+  phone: '13800000000',
+  email: '',
+  userName: 'tester',
+  nickname: '测试用户',
+  points: 0,
+  planCode: 'free',
+  planName: '免费',
+  planExpireAt: null,
+  dailyLimitMinutes: 60,
+  dailyUsedSeconds: 0,
+};
+
+export function signIn(user: UserProfile = TEST_USER): void {
+  const session = accountSession();
+  session.tokens.value = { accessToken: 'access', refreshToken: 'refresh' };
+  session.currentUser.value = user;
+}
+
+export function signOut(): void {
+  const session = accountSession();
+  session.tokens.value = { accessToken: '', refreshToken: '' };
+  session.currentUser.value = null;
+}
+
+/** The state after the splash screen: finished, session restored. */
+export function pastSplash({ signedIn }: { signedIn: boolean }): void {
+  if (signedIn) signIn();
+  accountSession().ready.value = true;
+  splashFinished.value = true;
+}
+
+/** Lets timers (transitions, frames) run out under real timers. */
+export async function settle(ms = 350): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
