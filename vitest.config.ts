@@ -6,7 +6,12 @@ export default defineConfig({
   plugins: [react()],
   define: buildSettingDefines(),
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devservice/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'host/**/*.test.ts',
+      'devservice/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['./src/testing/setup.ts'],
     testTimeout: 20000,

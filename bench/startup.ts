@@ -17,7 +17,9 @@ try {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await page.goto(stack.host.url);
-    await page.waitForFunction(() => performance.getEntriesByName('fw-first-frame').length > 0, null, { timeout: 30000 });
+    await page.waitForFunction(() => performance.getEntriesByName('fw-first-frame').length > 0, null, {
+      timeout: 30000,
+    });
     const t = await page.evaluate(() => performance.getEntriesByName('fw-first-frame')[0].startTime);
     scripts = await page.evaluate(() =>
       performance
@@ -36,5 +38,9 @@ try {
 const sorted = [...firstFrame].sort((a, b) => a - b);
 const median = sorted[Math.floor(sorted.length / 2)];
 const gzipBytes = scripts.reduce((sum, p) => sum + gzipSync(readFileSync(join(root, 'dist', p))).length, 0);
-console.log(`first frame: median ${median.toFixed(1)} ms over ${RUNS} loads (min ${sorted[0].toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)}); budget 250 ms`);
-console.log(`first-screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); budget 200 KB`);
+console.log(
+  `first frame: median ${median.toFixed(1)} ms over ${RUNS} loads (min ${sorted[0].toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)}); budget 250 ms`,
+);
+console.log(
+  `first-screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); budget 200 KB`,
+);

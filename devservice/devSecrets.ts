@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanJsonc } from '../src/core/config/jsonc';
 
-export function devSecretsFromConfig(path = join(import.meta.dirname, '..', 'assets', 'config', 'config.dev.jsonc')): {
+export function devSecretsFromConfig(
+  path = join(import.meta.dirname, '..', 'assets', 'config', 'config.dev.jsonc'),
+): {
   payloadSecret: string;
   initGateSecret: string;
 } {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { decryptApiPayload, encryptApiPayload, type PayloadEnvelope } from '../src/core/api/envelope';
-import { initGateQuery, installReportQuery, probeSignatureQuery, registerReportQuery } from '../src/core/api/signature';
+import {
+  initGateQuery,
+  installReportQuery,
+  probeSignatureQuery,
+  registerReportQuery,
+} from '../src/core/api/signature';
 import { loadTestConfig, setRemoteConfigs } from '../src/core/api/testConfig';
 import { decodePayloadKey, openPayload, sealPayload, verifySignedQuery, type SignedKind } from './security';
 
@@ -32,7 +37,9 @@ describe('payload envelopes between app and service', () => {
     expect(() => openPayload(env, PAYLOAD_SECRET, 1)).toThrow('key version mismatch');
     const packet = Buffer.from(env.p, 'base64');
     packet[packet.length - 1] ^= 1;
-    expect(() => openPayload({ ...env, p: packet.toString('base64') }, PAYLOAD_SECRET, 2)).toThrow('authentication failed');
+    expect(() => openPayload({ ...env, p: packet.toString('base64') }, PAYLOAD_SECRET, 2)).toThrow(
+      'authentication failed',
+    );
     expect(() => openPayload({ a: 1 }, PAYLOAD_SECRET, 2)).toThrow('body is not sealed');
   });
 

@@ -116,7 +116,8 @@ export function verifySignedQuery(
   if (!/^\d+$/.test(ts)) return { ok: false, reason: 'missing or malformed ts' };
   if (!/^[0-9a-f]{64}$/.test(sig)) return { ok: false, reason: 'missing or malformed sig' };
   const now = Math.floor((opts.nowMs ?? Date.now()) / 1000);
-  if (Math.abs(now - Number(ts)) > (opts.maxSkewSec ?? DEFAULT_MAX_SKEW_SEC)) return { ok: false, reason: 'stale ts' };
+  if (Math.abs(now - Number(ts)) > (opts.maxSkewSec ?? DEFAULT_MAX_SKEW_SEC))
+    return { ok: false, reason: 'stale ts' };
   const values = SIGNED_FIELDS[kind].map((name) => query.get(name) ?? '');
   const expected = Buffer.from(signatureHex(secret, signatureMessage(kind, ts, values)), 'hex');
   if (!timingSafeEqual(expected, Buffer.from(sig, 'hex'))) return { ok: false, reason: 'bad signature' };

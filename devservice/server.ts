@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevRequest, DevResponse, DevState, Route } from './types';
 import { systemRoutes } from './routes/system';
+import { authRoutes } from './routes/auth';
+import { baseRoutes } from './routes/base';
 
 export interface LoggedRequest {
   at: number;
@@ -38,12 +40,27 @@ export interface RunningDevService {
   close(): Promise<void>;
 }
 
-export const allRoutes = (): Route[] => [...systemRoutes];
+export const allRoutes = (): Route[] => [...systemRoutes, ...authRoutes, ...baseRoutes];
+
+/** The path as sent, then with each leading API prefix removed in turn ("/api/v1/c/id/x" → "/id/x" → "/x"). */
+function pathCandidates(path: string, prefixes: string[]): string[] {
+  const out = [path];
+  let rest = path;
+  for (let stripped = true; stripped;) {
+    stripped = false;
+    for (const p of prefixes) {
+      if (p && rest.startsWith(p + '/')) {
+        rest = rest.slice(p.length);
+        out.push(rest);
+        stripped = true;
+      }
+    }
+  }
+  return out;
+}
 
 function matchRoute(routes: Route[], method: string, path: string, prefixes: string[]): Route | undefined {
-  const candidates = [path];
-  for (const p of prefixes) if (path.startsWith(p + '/')) candidates.push(path.slice(p.length));
-  for (const c of candidates) {
+  for (const c of pathCandidates(path, prefixes)) {
     const r = routes.find((route) => route.method === method && route.path === c);
     if (r) return r;
   }
@@ -51,7 +68,9 @@ function matchRoute(routes: Route[], method: string, path: string, prefixes: str
 }
 
 export async function startDevService(opts: DevServiceOptions = {}): Promise<RunningDevService> {
-  const seed = JSON.parse(readFileSync(opts.seedFile ?? join(import.meta.dirname, 'fixtures', 'seed.json'), 'utf8')) as Record<string, unknown>;
+  const seed = JSON.parse(
+    readFileSync(opts.seedFile ?? join(import.meta.dirname, 'fixtures', 'seed.json'), 'utf8'),
+  ) as Record<string, unknown>;
   const state: DevState = {
     seed,
     data: {},
@@ -80,10 +99,22 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
           json = undefined;
         }
       }
-      const dreq: DevRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, json };
+      const dreq: DevRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        json,
+      };
       const route = matchRoute(routes, dreq.method, dreq.path, prefixes);
-      Promise.resolve(route ? route.handler(dreq, state) : { status: 404, body: { code: 404, message: '接口不存在' } })
-        .catch((e: unknown): DevResponse => ({ status: 500, body: { code: 500, message: (e as Error).message } }))
+      Promise.resolve(
+        route ? route.handler(dreq, state) : { status: 404, body: { code: 404, message: '接口不存在' } },
+      )
+        .catch((e: unknown): DevResponse => ({
+          status: 500,
+          body: { code: 500, message: (e as Error).message },
+        }))
         .then((out) => {
           const status = out.status ?? 200;
           const headers: Record<string, string> = { ...(out.headers ?? {}) };
@@ -132,7 +163,8 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     httpsUrl = `https://127.0.0.1:${(httpsServer.address() as { port: number }).port}`;
   }
 
-  if (!opts.quiet) console.log(`[devservice] listening on http://127.0.0.1:${port}${httpsUrl ? ` and ${httpsUrl}` : ''}`);
+  if (!opts.quiet)
+    console.log(`[devservice] listening on http://127.0.0.1:${port}${httpsUrl ? ` and ${httpsUrl}` : ''}`);
 
   return {
     url: `http://127.0.0.1:${port}`,

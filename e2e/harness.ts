@@ -63,7 +63,11 @@ export async function startStack(hostOpts: HostOptions = {}, devPort = 8081): Pr
   };
 }
 
-export async function openPage(browser: Browser, url: string, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPage(
+  browser: Browser,
+  url: string,
+  viewport = PHONE,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
   await page.goto(url);

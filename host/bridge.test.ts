@@ -6,7 +6,12 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from './server';
 import { BridgeConnection } from '../src/platform/bridge/connection';
-import { CHANNEL_DEVICE, CHANNEL_VPN, MissingPluginException, PlatformException } from '../src/platform/channels';
+import {
+  CHANNEL_DEVICE,
+  CHANNEL_VPN,
+  MissingPluginException,
+  PlatformException,
+} from '../src/platform/channels';
 import { INTERNAL } from '../src/platform/bridge/schema';
 
 let host: RunningHost;
@@ -74,13 +79,21 @@ describe('bridge round trips', () => {
   });
 
   it('reports an unknown method as a missing implementation', async () => {
-    const err = await connect().call(CHANNEL_VPN, 'noSuchMethod').catch((e: unknown) => e);
+    const err = await connect()
+      .call(CHANNEL_VPN, 'noSuchMethod')
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MissingPluginException);
   });
 
   it('carries a platform error with its code and message', async () => {
-    host.registry.script(CHANNEL_VPN, 'getStats', { kind: 'platformError', code: 'E_STATS', message: 'no tunnel' });
-    const err = (await connect().call(CHANNEL_VPN, 'getStats').catch((e: unknown) => e)) as PlatformException;
+    host.registry.script(CHANNEL_VPN, 'getStats', {
+      kind: 'platformError',
+      code: 'E_STATS',
+      message: 'no tunnel',
+    });
+    const err = (await connect()
+      .call(CHANNEL_VPN, 'getStats')
+      .catch((e: unknown) => e)) as PlatformException;
     expect(err).toBeInstanceOf(PlatformException);
     expect([err.code, err.message]).toEqual(['E_STATS', 'no tunnel']);
   });

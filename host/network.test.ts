@@ -22,18 +22,35 @@ describe('network guard', () => {
     expect(mapHost('api.example.com')).toBe('api.example.com');
   });
 
-  it.each(['http://192.0.2.10/x', 'http://[2001:db8::1]/x'])('refuses %s before any socket opens', async (url) => {
-    const r = await httpExchange(
-      { url, method: 'GET', connectTimeoutMs: 500, readTimeoutMs: 500, includeBody: true, binaryBody: false },
-      { guard: true },
-    );
-    expect(r).toMatchObject({ ok: false, statusCode: 0 });
-    expect(r.error).toContain('network guard');
-  });
+  it.each(['http://192.0.2.10/x', 'http://[2001:db8::1]/x'])(
+    'refuses %s before any socket opens',
+    async (url) => {
+      const r = await httpExchange(
+        {
+          url,
+          method: 'GET',
+          connectTimeoutMs: 500,
+          readTimeoutMs: 500,
+          includeBody: true,
+          binaryBody: false,
+        },
+        { guard: true },
+      );
+      expect(r).toMatchObject({ ok: false, statusCode: 0 });
+      expect(r.error).toContain('network guard');
+    },
+  );
 
   it('refuses a host name that resolves off the machine', async () => {
     const r = await httpExchange(
-      { url: 'http://localhost.invalid/x', method: 'GET', connectTimeoutMs: 500, readTimeoutMs: 500, includeBody: true, binaryBody: false },
+      {
+        url: 'http://localhost.invalid/x',
+        method: 'GET',
+        connectTimeoutMs: 500,
+        readTimeoutMs: 500,
+        includeBody: true,
+        binaryBody: false,
+      },
       { guard: true },
     );
     expect(r.statusCode).toBe(0);

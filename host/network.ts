@@ -30,7 +30,11 @@ export interface NetworkPolicy {
   resolve?: Record<string, string>;
 }
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 /** A dns lookup for sockets that refuses non-loopback answers while the guard is on. */
 export function guardedLookup(policy: NetworkPolicy) {

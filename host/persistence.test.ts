@@ -50,7 +50,9 @@ describe('state across host restarts', () => {
     await host!.close();
 
     // Nothing readable lands on disk.
-    const onDisk = readdirSync(dataDir).map((f) => readFileSync(join(dataDir, f), 'utf8')).join('\n');
+    const onDisk = readdirSync(dataDir)
+      .map((f) => readFileSync(join(dataDir, f), 'utf8'))
+      .join('\n');
     expect(onDisk).not.toContain('hello');
     expect(onDisk).not.toContain('secret-token');
 

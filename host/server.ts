@@ -127,7 +127,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       channel: opts.channel ?? 'dev',
       appVersion: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string,
       buildNumber: env.FERNWHISK_BUILD_NUMBER ?? '1',
-      displayMetrics: opts.displayMetrics === undefined ? { xdpi: 420, ydpi: 420, densityDpi: 420 } : opts.displayMetrics,
+      displayMetrics:
+        opts.displayMetrics === undefined ? { xdpi: 420, ydpi: 420, densityDpi: 420 } : opts.displayMetrics,
       devConfigCandidates: () => devConfigCandidates(env),
       projectRoot: root,
     },
@@ -179,7 +180,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       const rel = url.pathname.slice('/assets/'.length);
       const override = opts.assetOverrides?.[`assets/${rel}`];
       if (override !== undefined) {
-        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(override);
+        res
+          .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+          .end(override);
         return;
       }
       serveFile(res, safeJoin(assetsDir, rel), 'no-store');
@@ -187,7 +190,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     }
     const file = safeJoin(distDir, url.pathname);
     if (file && existsSync(file) && statSync(file).isFile() && !file.endsWith('index.html')) {
-      serveFile(res, file, url.pathname.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      serveFile(
+        res,
+        file,
+        url.pathname.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
       return;
     }
     serveIndex(res);
@@ -199,14 +206,19 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       return;
     }
     res
-      .writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': cache })
+      .writeHead(200, {
+        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': cache,
+      })
       .end(readFileSync(file));
   }
 
   function serveIndex(res: http.ServerResponse) {
     const index = join(distDir, 'index.html');
     if (!existsSync(index)) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built yet: run "npm run build".');
+      res
+        .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('The app is not built yet: run "npm run build".');
       return;
     }
     const config = JSON.stringify({ secret, desktop: !!opts.desktop }).replace(/</g, '\\u003c');
@@ -234,7 +246,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     req.on('end', () => {
       let body: Record<string, unknown>;
       try {
-        body = chunks.length ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>) : {};
+        body = chunks.length
+          ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>)
+          : {};
       } catch {
         res.writeHead(400).end('bad json');
         return;
@@ -245,7 +259,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
           if (body.results) emit(INTERNAL.connectivityEvents, body.results as ChannelValue);
           break;
         case '/__test/script':
-          registry.script(String(body.channel), String(body.method), (body.reply as ScriptedReply | null) ?? null);
+          registry.script(
+            String(body.channel),
+            String(body.method),
+            (body.reply as ScriptedReply | null) ?? null,
+          );
           break;
         case '/__test/event':
           emit(String(body.channel), decodeValue(body.data as WireValue) ?? null);
@@ -270,12 +288,15 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     const allowedOrigins = [origin, origin.replace('127.0.0.1', 'localhost')];
     const refuse = (status: number, why: string) => {
       log.info(`bridge connection refused: ${why}`);
-      socket.write(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`);
+      socket.write(
+        `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`,
+      );
       socket.destroy();
     };
     if (url.pathname !== BRIDGE_PATH) return refuse(404, 'unknown path');
     if (!allowedOrigins.includes(String(req.headers.origin ?? ''))) return refuse(403, 'foreign origin');
-    if (!secretMatches(url.searchParams.get(BRIDGE_SECRET_PARAM), secret)) return refuse(403, 'missing or wrong secret');
+    if (!secretMatches(url.searchParams.get(BRIDGE_SECRET_PARAM), secret))
+      return refuse(403, 'missing or wrong secret');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
@@ -289,13 +310,23 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
           .then((r) => {
             if (r.ok) send(ws, { t: 'result', id: msg.id, ok: true, value: encodeValue(r.value ?? null) });
             else if (r.error.kind === 'missing')
-              send(ws, { t: 'result', id: msg.id, ok: false, error: { kind: 'missing', channel: msg.channel, method: msg.method } });
+              send(ws, {
+                t: 'result',
+                id: msg.id,
+                ok: false,
+                error: { kind: 'missing', channel: msg.channel, method: msg.method },
+              });
             else
               send(ws, {
                 t: 'result',
                 id: msg.id,
                 ok: false,
-                error: { kind: 'platform', code: r.error.code, message: r.error.message, details: encodeValue(r.error.details) },
+                error: {
+                  kind: 'platform',
+                  code: r.error.code,
+                  message: r.error.message,
+                  details: encodeValue(r.error.details),
+                },
               });
           })
           .catch((e: unknown) => log.error(`bridge dispatch failed: ${(e as Error).message}`));

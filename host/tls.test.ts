@@ -27,7 +27,14 @@ const policy = { guard: true, resolve: { 'api.fw.test': '127.0.0.1' } };
 
 function exchange(state: TlsPinState, host = 'api.fw.test') {
   return httpExchange(
-    { url: `https://${host}:${port}/probe`, method: 'GET', connectTimeoutMs: 3000, readTimeoutMs: 3000, includeBody: true, binaryBody: false },
+    {
+      url: `https://${host}:${port}/probe`,
+      method: 'GET',
+      connectTimeoutMs: 3000,
+      readTimeoutMs: 3000,
+      includeBody: true,
+      binaryBody: false,
+    },
     policy,
     pinCheck(state),
   );
@@ -36,20 +43,30 @@ function exchange(state: TlsPinState, host = 'api.fw.test') {
 describe('certificate pins', () => {
   it('computes the pin as base64 of SHA-256 over the DER public key info', () => {
     const x = new X509Certificate(certPem);
-    const independent = createHash('sha256').update(x.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+    const independent = createHash('sha256')
+      .update(x.publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
     expect(spkiPin(x.raw)).toBe(independent);
     expect(independent).toHaveLength(44);
   });
 
   it('lets an exchange through when the owned host presents a pinned key', async () => {
     const pin = spkiPin(new X509Certificate(certPem).raw);
-    const r = await exchange({ pins: { 'api.fw.test': ['other', pin] }, ownedHosts: ['api.fw.test'], failClosedOwned: true });
+    const r = await exchange({
+      pins: { 'api.fw.test': ['other', pin] },
+      ownedHosts: ['api.fw.test'],
+      failClosedOwned: true,
+    });
     expect(r).toMatchObject({ error: '', ok: true, statusCode: 200, body: '{"ok":true}' });
   });
 
   it('fails a pin mismatch as a certificate error before anything is sent', async () => {
     const before = requests;
-    const r = await exchange({ pins: { 'api.fw.test': ['AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='] }, ownedHosts: ['api.fw.test'], failClosedOwned: true });
+    const r = await exchange({
+      pins: { 'api.fw.test': ['AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='] },
+      ownedHosts: ['api.fw.test'],
+      failClosedOwned: true,
+    });
     expect(r.statusCode).toBe(0);
     expect(r.error).toContain('certificate');
     expect(requests).toBe(before);

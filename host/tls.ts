@@ -19,7 +19,10 @@ export function spkiPin(certDer: Buffer): string {
 export function pinCheck(state: TlsPinState): TlsCheck {
   return {
     optionsFor(rawHost: string): https.RequestOptions {
-      const host = rawHost.trim().toLowerCase().replace(/^\[|\]$/g, '');
+      const host = rawHost
+        .trim()
+        .toLowerCase()
+        .replace(/^\[|\]$/g, '');
       const pins = state.pins[host] ?? [];
       const owned = state.ownedHosts.includes(host);
       if (pins.length === 0) {
@@ -45,7 +48,10 @@ class PinnedAgent extends https.Agent {
     super({ keepAlive: false });
   }
 
-  override createConnection(options: tls.ConnectionOptions, done: (err: Error | null, socket?: Duplex) => void): undefined {
+  override createConnection(
+    options: tls.ConnectionOptions,
+    done: (err: Error | null, socket?: Duplex) => void,
+  ): undefined {
     const socket = tls.connect({
       ...options,
       rejectUnauthorized: false,

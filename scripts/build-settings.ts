@@ -40,8 +40,10 @@ export function loadBuildSettings(): BuildSettings {
     devLinkSecret: process.env.FERNWHISK_DEV_LINK_SECRET?.trim() || 'plumtree-gale-xo-wicket-amber-jolly',
     release: process.env.FERNWHISK_RELEASE === '1',
   };
-  if (new TextEncoder().encode(settings.assetKey).length !== 16) throw new Error('FERNWHISK_ASSET_KEY must be 16 bytes');
-  if (new TextEncoder().encode(settings.prefsSealKey).length !== 16) throw new Error('FERNWHISK_PREFS_KEY must be 16 bytes');
+  if (new TextEncoder().encode(settings.assetKey).length !== 16)
+    throw new Error('FERNWHISK_ASSET_KEY must be 16 bytes');
+  if (new TextEncoder().encode(settings.prefsSealKey).length !== 16)
+    throw new Error('FERNWHISK_PREFS_KEY must be 16 bytes');
   return settings;
 }
 

@@ -14,7 +14,12 @@ const { values } = parseArgs({
 });
 
 const dev = await startDevService({ port: Number(values['dev-port']), secrets: devSecretsFromConfig() });
-const host = await startHost({ port: Number(values.port), dataDir: values.data, desktop: values.desktop, devMode: true });
+const host = await startHost({
+  port: Number(values.port),
+  dataDir: values.data,
+  desktop: values.desktop,
+  devMode: true,
+});
 
 console.log('');
 console.log(`  蕨哨 Fernwhisk (${values.desktop ? 'desktop' : 'phone'} form) is running.`);

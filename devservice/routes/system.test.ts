@@ -18,7 +18,14 @@ function devState(initGateSecret = ''): DevState {
 async function call(path: string, state: DevState, query: Record<string, string> = {}): Promise<DevResponse> {
   const route = systemRoutes.find((r) => r.method === 'GET' && r.path === path);
   if (!route) throw new Error(`no route ${path}`);
-  const req: DevRequest = { method: 'GET', path, query: new URLSearchParams(query), headers: {}, body: Buffer.alloc(0), json: undefined };
+  const req: DevRequest = {
+    method: 'GET',
+    path,
+    query: new URLSearchParams(query),
+    headers: {},
+    body: Buffer.alloc(0),
+    json: undefined,
+  };
   return route.handler(req, state);
 }
 
@@ -43,11 +50,14 @@ describe('bootstrap route', () => {
       },
     ],
     ['error', { code: 500, message: '系统配置暂不可用' }],
-  ])('answers the %s form when the query asks for it, with state values on top of the seed', async (form, expected) => {
-    const state = devState();
-    systemState(state).configs = { app_vpn_enabled: '0' };
-    expect((await call('/bootstrap', state, { form })).body).toEqual(expected);
-  });
+  ])(
+    'answers the %s form when the query asks for it, with state values on top of the seed',
+    async (form, expected) => {
+      const state = devState();
+      systemState(state).configs = { app_vpn_enabled: '0' };
+      expect((await call('/bootstrap', state, { form })).body).toEqual(expected);
+    },
+  );
 
   it('takes the form from the state flag when the query names none', async () => {
     const state = devState();
@@ -58,7 +68,11 @@ describe('bootstrap route', () => {
   it('every form gives the app the same settings', async () => {
     await loadTestConfig();
     const state = devState();
-    systemState(state).configs = { app_vpn_enabled: 'off', app_api_prefix_extras: '/api/v2/c', app_maintenance_message: '维护中' };
+    systemState(state).configs = {
+      app_vpn_enabled: 'off',
+      app_api_prefix_extras: '/api/v2/c',
+      app_maintenance_message: '维护中',
+    };
     const applied: Record<string, string>[] = [];
     for (const form of ['envelope', 'plain', 'list']) {
       const res = await call('/bootstrap', state, { form });

@@ -33,7 +33,8 @@ function seedConfigs(state: DevState): Record<string, string> {
   const seed = state.seed.systemConfigs;
   const out: Record<string, string> = {};
   if (typeof seed === 'object' && seed !== null && !Array.isArray(seed)) {
-    for (const [k, v] of Object.entries(seed as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
+    for (const [k, v] of Object.entries(seed as Record<string, unknown>))
+      if (typeof v === 'string') out[k] = v;
   }
   return out;
 }

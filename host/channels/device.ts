@@ -102,15 +102,19 @@ export function registerDeviceChannels(
     set: async (raw) => {
       const key = argText(raw, 'key');
       const value = argText(raw, 'value');
-      await prefs.update((d) => void (d[key] = value)).catch((e: unknown) => {
-        log.error(`preference write failed: ${(e as Error).message}`);
-        wrapStoreError(e, 'cannot save preferences');
-      });
+      await prefs
+        .update((d) => void (d[key] = value))
+        .catch((e: unknown) => {
+          log.error(`preference write failed: ${(e as Error).message}`);
+          wrapStoreError(e, 'cannot save preferences');
+        });
       return null;
     },
     remove: async (raw) => {
       const key = argText(raw, 'key');
-      await prefs.update((d) => void delete d[key]).catch((e: unknown) => wrapStoreError(e, 'cannot save preferences'));
+      await prefs
+        .update((d) => void delete d[key])
+        .catch((e: unknown) => wrapStoreError(e, 'cannot save preferences'));
       return null;
     },
     clear: async () => {
@@ -132,11 +136,15 @@ export function registerDeviceChannels(
       }
     },
     write: async (raw) => {
-      await secure.write(argText(raw, 'key'), argText(raw, 'value')).catch((e: unknown) => wrapStoreError(e, 'cannot write secure store'));
+      await secure
+        .write(argText(raw, 'key'), argText(raw, 'value'))
+        .catch((e: unknown) => wrapStoreError(e, 'cannot write secure store'));
       return null;
     },
     delete: async (raw) => {
-      await secure.delete(argText(raw, 'key')).catch((e: unknown) => wrapStoreError(e, 'cannot write secure store'));
+      await secure
+        .delete(argText(raw, 'key'))
+        .catch((e: unknown) => wrapStoreError(e, 'cannot write secure store'));
       return null;
     },
   });

@@ -48,7 +48,8 @@ export function httpExchange(
   let url: URL;
   try {
     url = new URL(args.url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported scheme ${url.protocol}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`unsupported scheme ${url.protocol}`);
     url.hostname = mapHost(url.hostname);
     assertAllowedHost(url.hostname, policy);
   } catch (e) {
@@ -105,7 +106,8 @@ export function httpExchange(
         const status = res.statusCode ?? 0;
         const buf = Buffer.concat(chunks);
         finish({
-          ok: status >= 200 && status < 300,
+          // Redirects are not followed; like the platform's own client, a 3xx counts as an answer.
+          ok: status >= 200 && status < 400,
           statusCode: status,
           elapsedMs: Date.now() - started,
           error: '',

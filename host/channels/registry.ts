@@ -12,7 +12,9 @@ export class HostPlatformError extends Error {
   }
 }
 
-export type ChannelHandler = (args: ChannelValue | undefined) => ChannelValue | undefined | Promise<ChannelValue | undefined>;
+export type ChannelHandler = (
+  args: ChannelValue | undefined,
+) => ChannelValue | undefined | Promise<ChannelValue | undefined>;
 
 export type ScriptedReply =
   | { kind: 'value'; value: ChannelValue }
@@ -44,7 +46,11 @@ export class ChannelRegistry {
     args: ChannelValue | undefined,
   ): Promise<
     | { ok: true; value: ChannelValue | undefined }
-    | { ok: false; error: { kind: 'platform'; code: string; message?: string; details?: ChannelValue } | { kind: 'missing' } }
+    | {
+        ok: false;
+        error:
+          { kind: 'platform'; code: string; message?: string; details?: ChannelValue } | { kind: 'missing' };
+      }
   > {
     this.callLog.push({ channel, method, at: Date.now() });
     if (this.callLog.length > 500) this.callLog.shift();
@@ -52,7 +58,15 @@ export class ChannelRegistry {
     if (scripted) {
       if (scripted.kind === 'value') return { ok: true, value: scripted.value };
       if (scripted.kind === 'missing') return { ok: false, error: { kind: 'missing' } };
-      return { ok: false, error: { kind: 'platform', code: scripted.code, message: scripted.message, details: scripted.details } };
+      return {
+        ok: false,
+        error: {
+          kind: 'platform',
+          code: scripted.code,
+          message: scripted.message,
+          details: scripted.details,
+        },
+      };
     }
     const handler = this.handlers.get(channel)?.get(method);
     if (!handler) return { ok: false, error: { kind: 'missing' } };
@@ -60,9 +74,15 @@ export class ChannelRegistry {
       return { ok: true, value: await handler(args) };
     } catch (e) {
       if (e instanceof HostPlatformError) {
-        return { ok: false, error: { kind: 'platform', code: e.code, message: e.message, details: e.details } };
+        return {
+          ok: false,
+          error: { kind: 'platform', code: e.code, message: e.message, details: e.details },
+        };
       }
-      return { ok: false, error: { kind: 'platform', code: 'HOST_ERROR', message: (e as Error)?.message ?? String(e) } };
+      return {
+        ok: false,
+        error: { kind: 'platform', code: 'HOST_ERROR', message: (e as Error)?.message ?? String(e) },
+      };
     }
   }
 }

@@ -40,7 +40,8 @@ export function registerVpnChannel(
       const a = argMap(raw);
       const pins: Record<string, string[]> = {};
       for (const [host, list] of Object.entries(argMap(a.pins))) {
-        if (Array.isArray(list)) pins[host.toLowerCase()] = list.filter((p): p is string => typeof p === 'string');
+        if (Array.isArray(list))
+          pins[host.toLowerCase()] = list.filter((p): p is string => typeof p === 'string');
       }
       deps.pinState.pins = pins;
       deps.pinState.ownedHosts = Array.isArray(a.ownedHosts)

@@ -21,7 +21,9 @@ export class PreferencesFile {
       const read = readJsonMap(this.path);
       if (read.kind === 'ok') this.data = read.value;
       if (read.kind === 'corrupt') {
-        this.log.error(`preferences file was corrupt (${read.reason}); kept as ${read.setAsidePath}, starting empty`);
+        this.log.error(
+          `preferences file was corrupt (${read.reason}); kept as ${read.setAsidePath}, starting empty`,
+        );
       }
       this.loaded = true;
     }

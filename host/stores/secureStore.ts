@@ -52,7 +52,9 @@ export class SecureStoreFile {
     if (raw.length < 28) throw new Error(`secure value ${name} is damaged`);
     const decipher = createDecipheriv('aes-256-gcm', this.masterKey(), raw.subarray(0, 12));
     decipher.setAuthTag(raw.subarray(raw.length - 16));
-    return Buffer.concat([decipher.update(raw.subarray(12, raw.length - 16)), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(raw.subarray(12, raw.length - 16)), decipher.final()]).toString(
+      'utf8',
+    );
   }
 
   write(name: string, value: string): Promise<void> {

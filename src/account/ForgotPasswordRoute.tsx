@@ -9,7 +9,13 @@ export function ForgotPasswordRoute({ initialTab }: { initialTab: number }) {
   const [tab, setTab] = useState(() => Math.min(Math.max(initialTab, 0), CHANNELS.length - 1));
   return (
     <PageScaffold title="找回密码" testId="forgot-password-page" onBack={() => popRoute()}>
-      <div className="fw-tabs" role="tablist" data-testid="forgot-password-tabs" data-tab={tab} data-initial-tab={initialTab}>
+      <div
+        className="fw-tabs"
+        role="tablist"
+        data-testid="forgot-password-tabs"
+        data-tab={tab}
+        data-initial-tab={initialTab}
+      >
         {CHANNELS.map((label, i) => (
           <button key={label} type="button" role="tab" aria-selected={tab === i} onClick={() => setTab(i)}>
             {label}

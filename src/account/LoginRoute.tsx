@@ -8,7 +8,11 @@ export function LoginRoute() {
   return (
     <PageScaffold title="登录" testId="login-page">
       <div className="fw-auth-actions">
-        <button type="button" className="fw-button-text" onClick={() => void pushRoute(FORGOT_PASSWORD_LOCATION)}>
+        <button
+          type="button"
+          className="fw-button-text"
+          onClick={() => void pushRoute(FORGOT_PASSWORD_LOCATION)}
+        >
           忘记密码
         </button>
         <button type="button" className="fw-button-text" onClick={() => void replaceRoute(REGISTER_LOCATION)}>

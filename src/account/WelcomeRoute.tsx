@@ -13,7 +13,11 @@ export function WelcomeRoute() {
         <button type="button" className="fw-button-primary" onClick={() => void pushRoute(LOGIN_LOCATION)}>
           登录
         </button>
-        <button type="button" className="fw-button-outlined" onClick={() => void pushRoute(REGISTER_LOCATION)}>
+        <button
+          type="button"
+          className="fw-button-outlined"
+          onClick={() => void pushRoute(REGISTER_LOCATION)}
+        >
           注册
         </button>
       </div>

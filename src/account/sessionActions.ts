@@ -2,10 +2,20 @@
 // device) and the keeping of a renewed token pair. Least form until the account work arrives: a
 // local sign-out, the router moves, and dialogs through a presenter the shell may install.
 import { signal } from '@preact/signals-core';
-import { AccessTokenRefresher, AuthTokenHolder, storeAuthTokens, type RefreshedSession } from '../core/api/tokens';
+import {
+  AccessTokenRefresher,
+  AuthTokenHolder,
+  storeAuthTokens,
+  type RefreshedSession,
+} from '../core/api/tokens';
 import { delay } from '../core/async';
 import { logDebug } from '../core/log';
-import { AUTH_REFRESH_TOKEN_KEY, AUTH_TOKEN_KEY, AUTH_USER_KEY, deleteAuthSecureValue } from '../core/prefs/secureStore';
+import {
+  AUTH_REFRESH_TOKEN_KEY,
+  AUTH_TOKEN_KEY,
+  AUTH_USER_KEY,
+  deleteAuthSecureValue,
+} from '../core/prefs/secureStore';
 import { registerReset } from '../core/testReset';
 import { CHANNEL_VPN, platform } from '../platform';
 import { isAuthRoute, WELCOME_LOCATION } from '../shell/routePaths';
@@ -43,11 +53,11 @@ export function setAccountDialogPresenter(p: AccountDialogPresenter | null): voi
   presenter = p;
 }
 
+/** The root view installs the router here; before that there is no screen to leave. */
+const NO_NAVIGATOR: SessionNavigator = { currentPath: () => '', goTo: () => {}, closeDialogs: () => {} };
+
 async function sessionNavigator(): Promise<SessionNavigator> {
-  if (navigatorOverride) return navigatorOverride;
-  // Loaded on demand: the request core must not pull the screens in.
-  const router = await import('../shell/router');
-  return { currentPath: router.currentRoutePath, goTo: router.goToRoute, closeDialogs: router.popRootToFirstRoute };
+  return navigatorOverride ?? NO_NAVIGATOR;
 }
 
 async function goToWelcome(nav: SessionNavigator): Promise<void> {

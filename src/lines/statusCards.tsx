@@ -2,14 +2,17 @@
 import { useSignals } from '@preact/signals-react/runtime';
 import type { CSSProperties, ReactNode } from 'react';
 import { MdCloudOff, MdWifiOff } from 'react-icons/md';
+import { emergencyReselectApiBase } from '../core/api/apiBase';
 import { ApiReachability } from '../core/api/reachability';
+import { registerReset } from '../core/testReset';
 import { showSuccessToast } from '../core/toast/toast';
 
-/**
- * The forced emergency selection of the API base. Least form until the base selection offers
- * one: it settles nothing, so the card stays.
- */
-let forceEmergencyApiSelection: () => Promise<boolean> = async () => false;
+/** The forced emergency selection of the API base; replaceable so tests can script its outcome. */
+const forcedSelection = () => emergencyReselectApiBase({ force: true });
+let forceEmergencyApiSelection: () => Promise<boolean> = forcedSelection;
+registerReset(() => {
+  forceEmergencyApiSelection = forcedSelection;
+});
 
 export function setEmergencyApiSelection(select: () => Promise<boolean>): void {
   forceEmergencyApiSelection = select;
@@ -35,7 +38,13 @@ export async function retryApiReachability(): Promise<void> {
 export function SwipeHandle() {
   return (
     <div
-      style={{ width: 28, height: 3, borderRadius: 999, background: 'rgba(255,255,255,0.28)', margin: '0 auto 8px' }}
+      style={{
+        width: 28,
+        height: 3,
+        borderRadius: 999,
+        background: 'rgba(255,255,255,0.28)',
+        margin: '0 auto 8px',
+      }}
     />
   );
 }
@@ -45,7 +54,15 @@ interface FrameColours {
   border: string;
 }
 
-function CardFrame({ colours, testId, children }: { colours: FrameColours; testId: string; children: ReactNode }) {
+function CardFrame({
+  colours,
+  testId,
+  children,
+}: {
+  colours: FrameColours;
+  testId: string;
+  children: ReactNode;
+}) {
   return (
     <div
       data-testid={testId}
@@ -65,11 +82,21 @@ function CardFrame({ colours, testId, children }: { colours: FrameColours; testI
   );
 }
 
-const MESSAGE: CSSProperties = { flex: 1, marginLeft: 10, color: '#FFFFFF', fontWeight: 600, fontSize: 13.5, lineHeight: 1.25 };
+const MESSAGE: CSSProperties = {
+  flex: 1,
+  marginLeft: 10,
+  color: '#FFFFFF',
+  fontWeight: 600,
+  fontSize: 13.5,
+  lineHeight: 1.25,
+};
 
 export function OfflineCard() {
   return (
-    <CardFrame testId="offline-card" colours={{ fill: 'rgba(58,31,36,0.96)', border: 'rgba(255,107,107,0.55)' }}>
+    <CardFrame
+      testId="offline-card"
+      colours={{ fill: 'rgba(58,31,36,0.96)', border: 'rgba(255,107,107,0.55)' }}
+    >
       <MdWifiOff size={18} color="#FF8E8E" aria-hidden />
       <span style={MESSAGE}>网络异常，请检查您的网络</span>
     </CardFrame>
@@ -82,12 +109,19 @@ export function ServerUnavailableCard() {
   useSignals();
   const retrying = ApiReachability.retrying.value;
   return (
-    <CardFrame testId="server-unavailable-card" colours={{ fill: 'rgba(42,36,24,0.96)', border: 'rgba(232,184,74,0.55)' }}>
+    <CardFrame
+      testId="server-unavailable-card"
+      colours={{ fill: 'rgba(42,36,24,0.96)', border: 'rgba(232,184,74,0.55)' }}
+    >
       <MdCloudOff size={18} color={AMBER} aria-hidden />
       <span style={MESSAGE}>服务器线路不可用，请重试或检查网络</span>
       <span style={{ marginLeft: 8, display: 'inline-flex' }}>
         {retrying ? (
-          <span className="fw-spinner" role="progressbar" style={{ width: 22, height: 22, borderColor: AMBER }} />
+          <span
+            className="fw-spinner"
+            role="progressbar"
+            style={{ width: 22, height: 22, borderColor: AMBER }}
+          />
         ) : (
           <button
             type="button"

@@ -1,13 +1,7 @@
 // Named message channels to the native host, and the two ways a call can fail.
 
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+  null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
 
 export type ChannelArgs = Record<string, ChannelValue> | ChannelValue | undefined;
 
@@ -39,7 +33,10 @@ export function isPlatformFailure(error: unknown): error is PlatformException | 
   return error instanceof PlatformException || error instanceof MissingPluginException;
 }
 
-export type HostCallHandler = (method: string, args: ChannelValue | undefined) => Promise<ChannelValue | undefined>;
+export type HostCallHandler = (
+  method: string,
+  args: ChannelValue | undefined,
+) => Promise<ChannelValue | undefined>;
 
 export interface MethodChannel {
   readonly name: string;

@@ -1,7 +1,14 @@
 // In-memory platform for tests. Every operation can be scripted per test with `reply.*`
 // (value, platformError, missing, throws, never, delay, fn); every call is recorded.
 import { MissingPluginException } from './channels';
-import type { ChannelArgs, ChannelValue, EventChannel, HostCallHandler, MethodChannel, Subscription } from './channels';
+import type {
+  ChannelArgs,
+  ChannelValue,
+  EventChannel,
+  HostCallHandler,
+  MethodChannel,
+  Subscription,
+} from './channels';
 import { ReplyScript, reply, type ReplyLike } from './script';
 import type {
   AndroidDeviceRecord,
@@ -164,7 +171,12 @@ export class FakeDeviceInfo implements DeviceInfo {
 }
 
 export class FakePackageInfo implements PackageInfo {
-  record: PackageInfoRecord = { appName: '蕨哨', packageName: 'com.app.fernwhisk', version: '1.0.0', buildNumber: '1' };
+  record: PackageInfoRecord = {
+    appName: '蕨哨',
+    packageName: 'com.app.fernwhisk',
+    version: '1.0.0',
+    buildNumber: '1',
+  };
   readonly answers = new ReplyScript<PackageInfoRecord>(() => this.record);
   load(): Promise<PackageInfoRecord> {
     return this.answers.run(undefined, { channel: 'packageInfo', method: 'load' });
@@ -174,7 +186,10 @@ export class FakePackageInfo implements PackageInfo {
 export class FakeConnectivity implements Connectivity {
   results: ConnectivityKind[] = ['wifi'];
   readonly checks = new ReplyScript<ConnectivityKind[]>(() => [...this.results]);
-  private listeners = new Set<{ listener: (r: ConnectivityKind[]) => void; onError?: (e: unknown) => void }>();
+  private listeners = new Set<{
+    listener: (r: ConnectivityKind[]) => void;
+    onError?: (e: unknown) => void;
+  }>();
   check(): Promise<ConnectivityKind[]> {
     return this.checks.run(undefined, { channel: 'connectivity', method: 'check' });
   }

@@ -33,7 +33,11 @@ function normalise<T>(r: ReplyLike<T>): Reply<T> {
 }
 
 /** Turns a reply into the promise a platform call would give. */
-export function settle<T>(r: Reply<T>, args: unknown, where: { channel: string; method: string }): Promise<T> {
+export function settle<T>(
+  r: Reply<T>,
+  args: unknown,
+  where: { channel: string; method: string },
+): Promise<T> {
   switch (r.kind) {
     case 'value':
       return Promise.resolve(r.value);

@@ -47,7 +47,8 @@ export interface PackageInfo {
   load(): Promise<PackageInfoRecord>;
 }
 
-export type ConnectivityKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'none' | 'vpn' | 'satellite' | 'other';
+export type ConnectivityKind =
+  'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'none' | 'vpn' | 'satellite' | 'other';
 
 export interface Connectivity {
   check(): Promise<ConnectivityKind[]>;

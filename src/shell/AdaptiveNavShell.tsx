@@ -60,7 +60,8 @@ export function adaptiveNavigation(options: AdaptiveNavOptions): ShellFrameParts
           ),
         };
   }
-  const width = layout === 'rail' ? RAIL_WIDTH : layout === 'extendedRail' ? EXTENDED_RAIL_WIDTH : PANEL_WIDTH;
+  const width =
+    layout === 'rail' ? RAIL_WIDTH : layout === 'extendedRail' ? EXTENDED_RAIL_WIDTH : PANEL_WIDTH;
   return {
     direction: 'row',
     layout,
@@ -91,7 +92,13 @@ export function adaptiveNavigation(options: AdaptiveNavOptions): ShellFrameParts
  * The shell's frame. The body keeps its place among the children whatever the navigation, so the
  * branches keep their state when the window crosses a breakpoint.
  */
-export function ShellFrame({ direction, layout, leading, trailing, children }: ShellFrameParts & { children: ReactNode }) {
+export function ShellFrame({
+  direction,
+  layout,
+  leading,
+  trailing,
+  children,
+}: ShellFrameParts & { children: ReactNode }) {
   return (
     <div className={direction === 'row' ? 'fw-shell-row' : 'fw-shell-column'} data-nav-layout={layout}>
       {leading}
@@ -140,7 +147,13 @@ function NavDrawer(props: AdaptiveNavOptions) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <button type="button" className="fw-icon-button fw-drawer-toggle" aria-label="菜单" data-testid="nav-drawer-toggle" onClick={() => setOpen(true)}>
+      <button
+        type="button"
+        className="fw-icon-button fw-drawer-toggle"
+        aria-label="菜单"
+        data-testid="nav-drawer-toggle"
+        onClick={() => setOpen(true)}
+      >
         <MdMenu size={22} />
         {props.unread && <UnreadDot />}
       </button>

@@ -16,7 +16,12 @@ export function BottomNavBar({ destinations, selectedIndex, onSelect, unread, ch
   const media = useMediaData();
   return (
     // Keyed by the dot so the bar is built afresh when the dot comes or goes.
-    <nav key={`bottom-nav-dot-${unread}`} className="fw-bottom-nav" data-testid="bottom-nav" data-key={`bottom-nav-dot-${unread}`}>
+    <nav
+      key={`bottom-nav-dot-${unread}`}
+      className="fw-bottom-nav"
+      data-testid="bottom-nav"
+      data-key={`bottom-nav-dot-${unread}`}
+    >
       <div className="fw-bottom-nav-row" style={{ height: BOTTOM_BAR_HEIGHT }}>
         {destinations.map((d, i) => (
           <BottomNavItem

@@ -34,11 +34,46 @@ interface SideItem {
 }
 
 const ITEMS: readonly SideItem[] = [
-  { section: 'home', labelZh: '首页', labelOther: 'Home', icon: MdOutlineHome, selectedIcon: MdHome, dot: false },
-  { section: 'settings', labelZh: '设置', labelOther: '设置', icon: MdOutlineSettings, selectedIcon: MdSettings, dot: false },
-  { section: 'subscribe', labelZh: '订阅', labelOther: '订阅', icon: MdOutlineWorkspacePremium, selectedIcon: MdWorkspacePremium, dot: false },
-  { section: 'announcements', labelZh: '消息', labelOther: '消息', icon: MdNotificationsNone, selectedIcon: MdNotifications, dot: true },
-  { section: 'mine', labelZh: '我的', labelOther: 'Mine', icon: MdPersonOutline, selectedIcon: MdPerson, dot: false },
+  {
+    section: 'home',
+    labelZh: '首页',
+    labelOther: 'Home',
+    icon: MdOutlineHome,
+    selectedIcon: MdHome,
+    dot: false,
+  },
+  {
+    section: 'settings',
+    labelZh: '设置',
+    labelOther: '设置',
+    icon: MdOutlineSettings,
+    selectedIcon: MdSettings,
+    dot: false,
+  },
+  {
+    section: 'subscribe',
+    labelZh: '订阅',
+    labelOther: '订阅',
+    icon: MdOutlineWorkspacePremium,
+    selectedIcon: MdWorkspacePremium,
+    dot: false,
+  },
+  {
+    section: 'announcements',
+    labelZh: '消息',
+    labelOther: '消息',
+    icon: MdNotificationsNone,
+    selectedIcon: MdNotifications,
+    dot: true,
+  },
+  {
+    section: 'mine',
+    labelZh: '我的',
+    labelOther: 'Mine',
+    icon: MdPersonOutline,
+    selectedIcon: MdPerson,
+    dot: false,
+  },
 ];
 
 export interface DesktopSideNavProps {
@@ -49,7 +84,13 @@ export interface DesktopSideNavProps {
   onSelect: (section: Exclude<ShellSection, 'nodes'>) => void;
 }
 
-export function DesktopSideNav({ currentSection, collapsed, unread, chinese, onSelect }: DesktopSideNavProps) {
+export function DesktopSideNav({
+  currentSection,
+  collapsed,
+  unread,
+  chinese,
+  onSelect,
+}: DesktopSideNavProps) {
   return (
     <nav
       className="fw-side-nav"
@@ -88,7 +129,13 @@ export function DesktopSideNav({ currentSection, collapsed, unread, chinese, onS
                 {item.dot && unread && <UnreadDot testId="side-nav-unread-dot" />}
               </span>
               {!collapsed && (
-                <span style={{ fontSize: 15, fontWeight: selected ? 600 : 500, color: selected ? '#FFFFFF' : NAV_GREY }}>
+                <span
+                  style={{
+                    fontSize: 15,
+                    fontWeight: selected ? 600 : 500,
+                    color: selected ? '#FFFFFF' : NAV_GREY,
+                  }}
+                >
                   {label}
                 </span>
               )}
@@ -112,8 +159,15 @@ export function ConnectionBadge({ collapsed }: { collapsed: boolean }) {
   const colour = connected ? BADGE_CONNECTED : NAV_GREY;
   const text = connected ? '已加密' : '未连接';
   return (
-    <div className="fw-connection-badge" data-testid="connection-badge" data-connected={connected} title={collapsed ? text : undefined}>
-      <span style={{ width: 8, height: 8, borderRadius: '50%', background: colour, display: 'inline-block' }} />
+    <div
+      className="fw-connection-badge"
+      data-testid="connection-badge"
+      data-connected={connected}
+      title={collapsed ? text : undefined}
+    >
+      <span
+        style={{ width: 8, height: 8, borderRadius: '50%', background: colour, display: 'inline-block' }}
+      />
       {!collapsed && <span style={{ color: colour, fontSize: 13, fontWeight: 600 }}>{text}</span>}
     </div>
   );

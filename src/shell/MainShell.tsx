@@ -101,12 +101,27 @@ function renderBranchPage(entry: NavEntry): ReactNode {
 function createBranchNavigators(): NavigatorState[] {
   return SHELL_BRANCH_LOCATIONS.map((location) => {
     const navigator = new NavigatorState(null);
-    navigator.setRoutes([{ key: `branch:${location}`, location: parseLocation(location), timing: NO_TRANSITION, pageTransition: false }]);
+    navigator.setRoutes([
+      {
+        key: `branch:${location}`,
+        location: parseLocation(location),
+        timing: NO_TRANSITION,
+        pageTransition: false,
+      },
+    ]);
     return navigator;
   });
 }
 
-function BranchStack({ navigators, visited, index }: { navigators: readonly NavigatorState[]; visited: ReadonlySet<number>; index: number }) {
+function BranchStack({
+  navigators,
+  visited,
+  index,
+}: {
+  navigators: readonly NavigatorState[];
+  visited: ReadonlySet<number>;
+  index: number;
+}) {
   return (
     <div className="fw-branch-stack">
       {navigators.map((navigator, i) =>
@@ -118,7 +133,11 @@ function BranchStack({ navigators, visited, index }: { navigators: readonly Navi
             aria-hidden={i !== index || undefined}
             style={i === index ? undefined : { display: 'none' }}
           >
-            <NavigatorView navigator={navigator} renderRoute={renderBranchPage} testId={`branch-navigator-${i}`} />
+            <NavigatorView
+              navigator={navigator}
+              renderRoute={renderBranchPage}
+              testId={`branch-navigator-${i}`}
+            />
           </div>
         ) : null,
       )}
@@ -149,12 +168,22 @@ export function MainShell() {
   const exitArmed = useRef(false);
   const cleanups = useRef<(() => void)[]>([]);
 
+  const alive = useRef(false);
   useEffect(() => {
-    const shell: ActiveShell = { currentIndex: () => indexRef.current, navigators, lastLocations: lastLocations.current };
+    const shell: ActiveShell = {
+      currentIndex: () => indexRef.current,
+      navigators,
+      lastLocations: lastLocations.current,
+    };
     activeShell = shell;
+    alive.current = true;
     return () => {
+      alive.current = false;
       if (activeShell === shell) activeShell = null;
-      for (const n of navigators) n.dispose();
+      // A development double mount comes straight back; only a shell that stays gone lets its pages go.
+      queueMicrotask(() => {
+        if (!alive.current) for (const n of navigators) n.dispose();
+      });
     };
   }, [navigators]);
 
@@ -226,7 +255,8 @@ export function MainShell() {
   });
 
   const desktopLayout = desktop && formFactor !== FormFactor.compact;
-  const currentSection: ShellSection = section === 'nodes' || section === 'settings' ? section : BRANCH_SECTIONS[index];
+  const currentSection: ShellSection =
+    section === 'nodes' || section === 'settings' ? section : BRANCH_SECTIONS[index];
 
   const intents: ShellIntents = useMemo(
     () => ({
@@ -235,6 +265,7 @@ export function MainShell() {
         goToShellBranch(3);
       },
       openSettings: () => setSection('settings'),
+      openNodes: () => setSection('nodes'),
     }),
     [],
   );
@@ -273,10 +304,24 @@ export function MainShell() {
 
   return (
     <ShellIntentContext.Provider value={intents}>
-      <div className="fw-main-shell" data-testid="main-shell" data-branch={index} data-section={currentSection}>
-        <ShellFrame direction={frame.direction} layout={frame.layout} leading={frame.leading} trailing={frame.trailing}>
+      <div
+        className="fw-main-shell"
+        data-testid="main-shell"
+        data-branch={index}
+        data-section={currentSection}
+      >
+        <ShellFrame
+          direction={frame.direction}
+          layout={frame.layout}
+          leading={frame.leading}
+          trailing={frame.trailing}
+        >
           <ShellVisibilityScope.Provider value={branchVisible}>
-            <div className="fw-shell-layer" style={branchVisible ? undefined : { visibility: 'hidden' }} aria-hidden={!branchVisible || undefined}>
+            <div
+              className="fw-shell-layer"
+              style={branchVisible ? undefined : { visibility: 'hidden' }}
+              aria-hidden={!branchVisible || undefined}
+            >
               <BranchStack navigators={navigators} visited={visited.current} index={index} />
             </div>
           </ShellVisibilityScope.Provider>

@@ -47,7 +47,12 @@ export function NarrowWindowScaler({ children }: { children: ReactNode }) {
         data-testid="scaler-content"
         style={
           scaled
-            ? { width: inner.width, height: inner.height, transform: `scale(${scale})`, transformOrigin: '0 0' }
+            ? {
+                width: inner.width,
+                height: inner.height,
+                transform: `scale(${scale})`,
+                transformOrigin: '0 0',
+              }
             : { width: '100%', height: '100%' }
         }
       >

@@ -28,7 +28,7 @@ function layerStates(entries: readonly NavEntry[]): LayerState[] {
   return entries.map((entry, i) => {
     const above = entries.slice(i + 1);
     const next = above[0];
-    const coveringPage = next && next.kind === 'page' && next.pageTransition ? next : undefined;
+    const coveringPage = next && next.kind !== 'modal' && next.pageTransition ? next : undefined;
     return {
       entry,
       phase: entry.phase,
@@ -150,7 +150,11 @@ function ModalLayer({
       <div
         className="fw-modal-barrier"
         data-testid="modal-barrier"
-        style={{ background: options?.barrierColor, opacity: shown ? 1 : 0, transition: `opacity ${ms}ms linear` }}
+        style={{
+          background: options?.barrierColor,
+          opacity: shown ? 1 : 0,
+          transition: `opacity ${ms}ms linear`,
+        }}
         onClick={() => {
           if (options?.barrierDismissible) navigator.removeEntry(entry.key, undefined);
         }}

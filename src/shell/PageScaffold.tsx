@@ -16,7 +16,8 @@ export interface PageScaffoldProps {
 export function PageScaffold({ title, children, testId, onBack, actions }: PageScaffoldProps) {
   const navigator = useContext(NavigatorContext);
   const entry = useContext(RouteEntryContext);
-  const canGoBack = onBack !== undefined || (navigator !== null && entry !== null && navigator.activeEntries()[0] !== entry);
+  const canGoBack =
+    onBack !== undefined || (navigator !== null && entry !== null && navigator.activeEntries()[0] !== entry);
   const back = () => {
     if (onBack) onBack();
     else if (navigator && entry) navigator.removeEntry(entry.key, undefined);
@@ -27,7 +28,13 @@ export function PageScaffold({ title, children, testId, onBack, actions }: PageS
         <header className="fw-app-bar">
           <div className="fw-app-bar-leading">
             {canGoBack && (
-              <button type="button" className="fw-icon-button" aria-label="返回" data-testid="app-bar-back" onClick={back}>
+              <button
+                type="button"
+                className="fw-icon-button"
+                aria-label="返回"
+                data-testid="app-bar-back"
+                onClick={back}
+              >
                 <MdArrowBackIosNew size={20} />
               </button>
             )}

@@ -6,21 +6,27 @@ import { RouterProvider } from 'react-router';
 import { isSignedIn, sessionHookSlots, startSession } from '../account/session';
 import { AppLocalizationsContext, appLocalizationsDelegate, LocaleStore, setS } from '../core/i18n';
 import { ToastHost } from '../core/toast';
-import { platform } from '../platform';
 import { SessionPulseService } from '../support/sessionPulse';
 import { LoadingLayer } from './loading';
 import { resolveAppLocale } from './locale';
 import { WindowMediaProvider } from './media';
 import { NarrowWindowScaler } from './NarrowWindowScaler';
 import { rootAppHooks } from './rootHooks';
-import { appRouter } from './router';
+import { appRouter, currentRoutePath, goToRoute, popRootToFirstRoute } from './router';
+import { showConfirmDialog } from './dialogs';
+import {
+  setAccountDialogPresenter,
+  setSessionNavigator,
+  type AccountDialogPresenter,
+} from '../account/sessionActions';
 import { OfflineOverlay, ServerUnavailableOverlay } from './statusOverlays';
 import { SwipeUpDismissible } from './SwipeUpDismissible';
 import { installSystemBackBridge } from './systemBack';
 import { AppPalette, themeCssVariables } from './theme';
 import './shell.css';
 
-const TEXT_FIELD_REGION = 'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [data-text-field-region]';
+const TEXT_FIELD_REGION =
+  'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [data-text-field-region]';
 
 /** A press outside every text field (and the area that belongs to one) closes the keyboard. */
 export function pointerDownOutsideTextField(target: EventTarget | null): void {
@@ -48,11 +54,21 @@ function RootOverlayStack() {
   );
 }
 
+const accountDialogPresenter: AccountDialogPresenter = {
+  banned: async (message) => {
+    await showConfirmDialog(null, '确定', message, '账号已封停', { dismissible: false });
+  },
+  unbound: async () => {
+    await showConfirmDialog(null, '确定', '当前设备账号已被解绑，将自动退出登录。', '账号已解绑', {
+      dismissible: false,
+    });
+  },
+};
+
 export function RootApp() {
   useSignals();
 
   useEffect(() => {
-    const stopLifecycle = platform().lifecycle.onChange((state) => rootAppHooks.onLifecycleChanged?.(state));
     rootAppHooks.installAutoReconnectWatchers?.();
     const pulse = SessionPulseService.shared;
     const start = pulse.startSessionHook;
@@ -60,10 +76,17 @@ export function RootApp() {
     sessionHookSlots.start = start;
     sessionHookSlots.stop = stop;
     if (isSignedIn()) startSession();
+    setSessionNavigator({
+      currentPath: currentRoutePath,
+      goTo: goToRoute,
+      closeDialogs: popRootToFirstRoute,
+    });
+    setAccountDialogPresenter(accountDialogPresenter);
     const uninstallBack = installSystemBackBridge();
     return () => {
-      stopLifecycle();
       uninstallBack();
+      setSessionNavigator(null);
+      setAccountDialogPresenter(null);
       if (sessionHookSlots.start === start) sessionHookSlots.start = null;
       if (sessionHookSlots.stop === stop) sessionHookSlots.stop = null;
     };

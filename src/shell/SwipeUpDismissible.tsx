@@ -17,7 +17,12 @@ const PRECISE_SLOP = 2;
 const VELOCITY_WINDOW_MS = 100;
 
 /** Wheel events of two-finger trackpad scrolls: fine pixel steps rather than a mouse wheel's notches. */
-export function isTrackpadWheel(e: { deltaMode: number; deltaY: number; deltaX: number; ctrlKey: boolean }): boolean {
+export function isTrackpadWheel(e: {
+  deltaMode: number;
+  deltaY: number;
+  deltaX: number;
+  ctrlKey: boolean;
+}): boolean {
   if (e.ctrlKey || e.deltaMode !== 0) return false;
   const dy = Math.abs(e.deltaY);
   return dy > 0 && (dy < 50 || !Number.isInteger(e.deltaY) || e.deltaX !== 0);

@@ -26,7 +26,15 @@ export interface ShellDestination {
 }
 
 export const mainShellDestinations: readonly ShellDestination[] = [
-  { name: 'home', location: HOME_LOCATION, labelZh: '首页', labelOther: 'Home', icon: MdOutlineHome, selectedIcon: MdHome, showsUnreadDot: false },
+  {
+    name: 'home',
+    location: HOME_LOCATION,
+    labelZh: '首页',
+    labelOther: 'Home',
+    icon: MdOutlineHome,
+    selectedIcon: MdHome,
+    showsUnreadDot: false,
+  },
   {
     name: 'subscribe',
     location: SUBSCRIBE_LOCATION,
@@ -45,7 +53,15 @@ export const mainShellDestinations: readonly ShellDestination[] = [
     selectedIcon: MdNotifications,
     showsUnreadDot: true,
   },
-  { name: 'mine', location: MINE_LOCATION, labelZh: '我的', labelOther: 'Mine', icon: MdPersonOutline, selectedIcon: MdPerson, showsUnreadDot: false },
+  {
+    name: 'mine',
+    location: MINE_LOCATION,
+    labelZh: '我的',
+    labelOther: 'Mine',
+    icon: MdPersonOutline,
+    selectedIcon: MdPerson,
+    showsUnreadDot: false,
+  },
 ];
 
 export function destinationLabel(destination: ShellDestination, chinese: boolean): string {

@@ -92,7 +92,15 @@ function WarningNote({ text, centred }: { text: string; centred: boolean }) {
 }
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
-  const { confirmLabel, message, title, cancelLabel = '取消', destructive = false, icon: Icon, content } = props;
+  const {
+    confirmLabel,
+    message,
+    title,
+    cancelLabel = '取消',
+    destructive = false,
+    icon: Icon,
+    content,
+  } = props;
   const close = useCloseRoute<boolean>();
   const accent = destructive ? KIT_COLOURS.danger : KIT_COLOURS.accent;
   const iconLayout = props.iconHeader === true && Icon !== undefined;
@@ -135,7 +143,11 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       data-testid="confirm-dialog"
       data-layout={iconLayout ? 'icon-header' : 'plain'}
       className="fw-dialog-card"
-      style={{ maxWidth: iconLayout ? 340 : 400, textAlign: iconLayout ? 'center' : 'start', alignItems: iconLayout ? 'center' : 'stretch' }}
+      style={{
+        maxWidth: iconLayout ? 340 : 400,
+        textAlign: iconLayout ? 'center' : 'start',
+        alignItems: iconLayout ? 'center' : 'stretch',
+      }}
     >
       {iconLayout && Icon && (
         <div className="fw-dialog-icon" style={{ background: `${accent}26`, color: accent }}>
@@ -175,12 +187,25 @@ const SHEET_CLOSE_DISTANCE = 0.3;
 const SHEET_CLOSE_VELOCITY = 700;
 
 /** A sheet's frame: dark, rounded top corners, closed by dragging it down. */
-function SheetFrame({ children, scrollControlled, testId }: { children: ReactNode; scrollControlled: boolean; testId: string }) {
+function SheetFrame({
+  children,
+  scrollControlled,
+  testId,
+}: {
+  children: ReactNode;
+  scrollControlled: boolean;
+  testId: string;
+}) {
   const close = useCloseRoute<boolean>();
   const [drag, setDrag] = useState(0);
   const start = useRef<{ id: number; y: number; t: number; height: number } | null>(null);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    start.current = { id: e.pointerId, y: e.clientY, t: e.timeStamp, height: e.currentTarget.getBoundingClientRect().height };
+    start.current = {
+      id: e.pointerId,
+      y: e.clientY,
+      t: e.timeStamp,
+      height: e.currentTarget.getBoundingClientRect().height,
+    };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const s = start.current;
@@ -234,7 +259,9 @@ export type SupportSheetSource = (typeof SUPPORT_SHEET_SOURCES)[number];
 
 export function normalizeSupportSource(source: string): SupportSheetSource {
   const trimmed = source.trim();
-  return (SUPPORT_SHEET_SOURCES as readonly string[]).includes(trimmed) ? (trimmed as SupportSheetSource) : 'sheet';
+  return (SUPPORT_SHEET_SOURCES as readonly string[]).includes(trimmed)
+    ? (trimmed as SupportSheetSource)
+    : 'sheet';
 }
 
 /** The customer-support sheet on the root navigator; completes when it closes. */
@@ -289,18 +316,33 @@ function DefaultGuideSheetContent({ title, note, steps, actions, footnotes, clos
         ))}
       </div>
       {footnotes.map((f, i) => (
-        <p key={i} style={{ fontWeight: f.emphasised ? 700 : 400, color: f.emphasised ? '#FFFFFF' : KIT_COLOURS.secondaryText }}>
+        <p
+          key={i}
+          style={{
+            fontWeight: f.emphasised ? 700 : 400,
+            color: f.emphasised ? '#FFFFFF' : KIT_COLOURS.secondaryText,
+          }}
+        >
           {f.text}
         </p>
       ))}
       <div className="fw-dialog-buttons">
-        <button type="button" className="fw-dialog-button fw-dialog-button-outlined" style={{ flex: 1 }} onClick={() => close(false)}>
+        <button
+          type="button"
+          className="fw-dialog-button fw-dialog-button-outlined"
+          style={{ flex: 1 }}
+          onClick={() => close(false)}
+        >
           稍后设置
         </button>
         <button
           type="button"
           className="fw-dialog-button"
-          style={{ flex: 1, background: `linear-gradient(90deg, ${KIT_COLOURS.accent}, ${KIT_COLOURS.accentPartner})`, color: '#FFFFFF' }}
+          style={{
+            flex: 1,
+            background: `linear-gradient(90deg, ${KIT_COLOURS.accent}, ${KIT_COLOURS.accentPartner})`,
+            color: '#FFFFFF',
+          }}
           onClick={() => close(true)}
         >
           我已完成设置

@@ -50,7 +50,11 @@ export function LoadingOverlay({ text }: { text: typeof loadingText }) {
   useSignals();
   return (
     <div className="fw-loading-box" data-testid="loading-overlay">
-      <span className="fw-spinner" role="progressbar" style={{ width: 32, height: 32, borderWidth: 3, borderColor: '#FFFFFF' }} />
+      <span
+        className="fw-spinner"
+        role="progressbar"
+        style={{ width: 32, height: 32, borderWidth: 3, borderColor: '#FFFFFF' }}
+      />
       <div style={{ height: 12 }} />
       <div style={{ color: '#FFFFFF', fontSize: 14 }}>{text.value}</div>
     </div>

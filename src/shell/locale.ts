@@ -22,7 +22,10 @@ export function canonicalLanguageCode(code: string): string {
 }
 
 /** The first supported locale of the requested language; Chinese otherwise. */
-export function resolveAppLocale(requested: AppLocale | null | undefined, supported: readonly AppLocale[] = SUPPORTED_LOCALES): AppLocale {
+export function resolveAppLocale(
+  requested: AppLocale | null | undefined,
+  supported: readonly AppLocale[] = SUPPORTED_LOCALES,
+): AppLocale {
   if (!requested) return FALLBACK;
   const wanted = canonicalLanguageCode(requested.languageCode);
   return supported.find((l) => canonicalLanguageCode(l.languageCode) === wanted) ?? FALLBACK;

@@ -198,7 +198,8 @@ export class NavigatorState {
     const newTop = next.length > 0 ? next[next.length - 1] : null;
     const topArrives = newTop !== null && arriving.includes(newTop);
     // The old top plays its exit only when it uncovers a page that was already there.
-    const animateOut = oldTop !== null && leaving.includes(oldTop) && !topArrives && oldTop.timing.reverseMs > 0;
+    const animateOut =
+      oldTop !== null && leaving.includes(oldTop) && !topArrives && oldTop.timing.reverseMs > 0;
     for (const e of leaving) {
       e.complete(undefined);
       this.clearTimer(e.key);
@@ -229,7 +230,9 @@ export class NavigatorState {
     entry.complete(result);
     this.clearTimer(entry.key);
     const list = this.entries.peek();
-    const remaining = list.filter((e) => e !== entry && !(e.kind !== 'route' && entry.kind === 'route' && e.anchorKey === entry.key));
+    const remaining = list.filter(
+      (e) => e !== entry && !(e.kind !== 'route' && entry.kind === 'route' && e.anchorKey === entry.key),
+    );
     for (const e of list) if (!remaining.includes(e) && e !== entry) e.complete(undefined);
     if (animate && entry.timing.reverseMs > 0) {
       entry.phase = 'exiting';

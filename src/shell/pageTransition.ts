@@ -31,6 +31,11 @@ export interface LayerStyle {
   transition: string;
 }
 
+/** A width fraction as a CSS percentage, without floating-point noise. */
+function percent(fraction: number): string {
+  return `${Number((fraction * 100).toFixed(4))}%`;
+}
+
 function timingCss(forward: boolean, timing: TransitionTiming): string {
   const ms = forward ? timing.forwardMs : timing.reverseMs;
   const curve = forward ? EASE_OUT_CUBIC : EASE_IN_CUBIC;
@@ -43,7 +48,7 @@ function timingCss(forward: boolean, timing: TransitionTiming): string {
  */
 export function incomingLayerStyle(shown: boolean, forward: boolean, timing: TransitionTiming): LayerStyle {
   return {
-    transform: `translateX(${shown ? 0 : INCOMING_OFFSET * 100}%)`,
+    transform: `translateX(${percent(shown ? 0 : INCOMING_OFFSET)})`,
     opacity: shown ? 1 : 0,
     transition: timingCss(forward, timing),
   };
@@ -52,7 +57,7 @@ export function incomingLayerStyle(shown: boolean, forward: boolean, timing: Tra
 /** The layer driven by the page pushed above: `covered` while that page is there or coming. */
 export function outgoingLayerStyle(covered: boolean, forward: boolean, timing: TransitionTiming): LayerStyle {
   return {
-    transform: `translateX(${covered ? OUTGOING_OFFSET * 100 : 0}%)`,
+    transform: `translateX(${percent(covered ? OUTGOING_OFFSET : 0)})`,
     opacity: covered ? OUTGOING_OPACITY : 1,
     transition: timingCss(forward, timing),
   };

@@ -1,17 +1,14 @@
-// Application-wide observers the root view installs when it starts, filled in by the start-up
-// wiring: the lifecycle handler and the auto-reconnect watchers belong to other services.
-import type { AppLifecycleState } from '../platform';
+// Application-wide watchers the root view installs when it starts, filled in by the start-up
+// wiring: the auto-reconnect watchers belong to the VPN work.
 import { registerReset } from '../core/testReset';
 
 export const rootAppHooks: {
-  onLifecycleChanged: ((state: AppLifecycleState) => void) | null;
+  /** Installs itself once per process; the root view calls it when it starts. */
   installAutoReconnectWatchers: (() => void) | null;
 } = {
-  onLifecycleChanged: null,
   installAutoReconnectWatchers: null,
 };
 
 registerReset(() => {
-  rootAppHooks.onLifecycleChanged = null;
   rootAppHooks.installAutoReconnectWatchers = null;
 });

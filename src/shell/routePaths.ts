@@ -12,9 +12,19 @@ export const ANNOUNCEMENTS_LOCATION = '/announcements';
 export const MINE_LOCATION = '/mine';
 
 /** The shell's branches, by index. */
-export const SHELL_BRANCH_LOCATIONS = [HOME_LOCATION, SUBSCRIBE_LOCATION, ANNOUNCEMENTS_LOCATION, MINE_LOCATION] as const;
+export const SHELL_BRANCH_LOCATIONS = [
+  HOME_LOCATION,
+  SUBSCRIBE_LOCATION,
+  ANNOUNCEMENTS_LOCATION,
+  MINE_LOCATION,
+] as const;
 
-const AUTH_ROUTES: readonly string[] = [WELCOME_LOCATION, LOGIN_LOCATION, REGISTER_LOCATION, FORGOT_PASSWORD_LOCATION];
+const AUTH_ROUTES: readonly string[] = [
+  WELCOME_LOCATION,
+  LOGIN_LOCATION,
+  REGISTER_LOCATION,
+  FORGOT_PASSWORD_LOCATION,
+];
 
 /** The public sign-in locations. */
 export function isAuthRoute(path: string): boolean {

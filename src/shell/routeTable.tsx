@@ -29,14 +29,23 @@ function ForgotPasswordFromQuery() {
 }
 
 export function buildRouteObjects(): RouteObject[] {
-  const page = (path: string, element: RouteObject['element']): RouteObject => ({ path, element, caseSensitive: true });
+  const page = (path: string, element: RouteObject['element']): RouteObject => ({
+    path,
+    element,
+    caseSensitive: true,
+  });
   return [
     page(SPLASH_LOCATION, <SplashScreen />),
     page(WELCOME_LOCATION, <WelcomeRoute />),
     page(LOGIN_LOCATION, <LoginRoute />),
     page(REGISTER_LOCATION, <RegisterRoute />),
     page(FORGOT_PASSWORD_LOCATION, <ForgotPasswordFromQuery />),
-    { path: '/', element: null, caseSensitive: true, handle: { redirectTo: HOME_LOCATION } satisfies AppRouteHandle },
+    {
+      path: '/',
+      element: null,
+      caseSensitive: true,
+      handle: { redirectTo: HOME_LOCATION } satisfies AppRouteHandle,
+    },
     {
       id: 'shell',
       element: <MainShell />,

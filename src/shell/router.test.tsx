@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { accountSession } from '../account/session';
 import { splashFinished } from '../core/splash/splashState';
 import { RootApp } from './RootApp';
@@ -18,6 +18,8 @@ import {
 } from './router';
 import { parseTabParam } from './routePaths';
 import { pastSplash, settle, signIn, signOut } from './testSupport';
+
+afterEach(cleanup);
 
 function setState({ splash, ready, signedIn }: { splash: boolean; ready: boolean; signedIn: boolean }) {
   splashFinished.value = splash;
@@ -54,10 +56,13 @@ describe('routeRedirect', () => {
     [true, true, true, '/', '/login', null],
     [true, true, false, '/', '/forgot-password', null],
     [true, true, true, '/login', '/register', '/home'],
-  ] as const)('splash %s ready %s signed-in %s: %s from %s → %s', (splash, ready, signedIn, path, current, expected) => {
-    setState({ splash, ready, signedIn });
-    expect(routeRedirect({ path, currentPath: current })).toBe(expected);
-  });
+  ] as const)(
+    'splash %s ready %s signed-in %s: %s from %s → %s',
+    (splash, ready, signedIn, path, current, expected) => {
+      setState({ splash, ready, signedIn });
+      expect(routeRedirect({ path, currentPath: current })).toBe(expected);
+    },
+  );
 
   it('a token without a profile is not signed in', () => {
     setState({ splash: true, ready: true, signedIn: false });
@@ -86,7 +91,11 @@ describe('resolveRedirects', () => {
   });
 
   it('an unmatched location is an error naming it', () => {
-    const result = resolveRedirects('/nowhere?x=1', () => null, () => null);
+    const result = resolveRedirects(
+      '/nowhere?x=1',
+      () => null,
+      () => null,
+    );
     expect(result.error).toContain('/nowhere?x=1');
   });
 });
@@ -186,7 +195,7 @@ describe('routed pages', () => {
     expect(screen.getByTestId('forgot-password-tabs').dataset.tab).toBe('0');
   });
 
-  it('an unknown location shows the error page with the router\'s text', async () => {
+  it("an unknown location shows the error page with the router's text", async () => {
     pastSplash({ signedIn: true });
     render(<RootApp />);
     act(() => goToRoute('/nowhere'));

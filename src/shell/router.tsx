@@ -100,7 +100,10 @@ export function routeRedirect(target: NavigationTarget): string | null {
   }
   if (!ready) return null;
   const current = target.currentPath ?? currentRoutePath();
-  if (KEEP_WHILE_CURRENT.includes(current) && (path === current || path === WELCOME_LOCATION || path === '/')) {
+  if (
+    KEEP_WHILE_CURRENT.includes(current) &&
+    (path === current || path === WELCOME_LOCATION || path === '/')
+  ) {
     return null;
   }
   const isPublic = isAuthRoute(path);
@@ -252,13 +255,24 @@ export class AppRouter {
     };
   }
 
-  private specFor(resolved: ResolvedLocation, mode: 'go' | 'push' | 'replace', onComplete?: (r: unknown) => void): RouteSpec {
+  private specFor(
+    resolved: ResolvedLocation,
+    mode: 'go' | 'push' | 'replace',
+    onComplete?: (r: unknown) => void,
+  ): RouteSpec {
     const { location, error, shell } = resolved;
     let key: string;
     if (error) key = uniqueKey('route:error');
     else if (mode !== 'go') key = uniqueKey(`route:${location.pathname}`);
     else key = shell ? SHELL_KEY : `route:${location.pathname}`;
-    return { key, location, error, timing: routePageTiming(isDesktopPlatform()), pageTransition: true, onComplete };
+    return {
+      key,
+      location,
+      error,
+      timing: routePageTiming(isDesktopPlatform()),
+      pageTransition: true,
+      onComplete,
+    };
   }
 
   private applyGo(resolved: ResolvedLocation): void {
@@ -287,8 +301,16 @@ export class AppRouter {
   private currentRouteSpecs(): RouteSpec[] {
     return this.root
       .activeEntries()
-      .filter((e): e is NavEntry & { location: AppLocation } => e.kind === 'route' && e.location !== undefined)
-      .map((e) => ({ key: e.key, location: e.location, error: e.error, timing: e.timing, pageTransition: e.pageTransition }));
+      .filter(
+        (e): e is NavEntry & { location: AppLocation } => e.kind === 'route' && e.location !== undefined,
+      )
+      .map((e) => ({
+        key: e.key,
+        location: e.location,
+        error: e.error,
+        timing: e.timing,
+        pageTransition: e.pageTransition,
+      }));
   }
 
   /** Tells react-router where the router is, so its hooks and the reported location agree. */
@@ -398,7 +420,9 @@ function renderRouteEntry(entry: NavEntry) {
 }
 
 function RootNavigatorHost() {
-  return <NavigatorView navigator={appRouter().root} renderRoute={renderRouteEntry} testId="root-navigator" />;
+  return (
+    <NavigatorView navigator={appRouter().root} renderRoute={renderRouteEntry} testId="root-navigator" />
+  );
 }
 
 function errorTextOf(error: unknown): string {

@@ -70,7 +70,9 @@ export interface PagedList<T> {
 }
 
 /** A list loaded 20 entries per page, the next page asked for within 80 of the end. */
-export function usePagedList<T>(loadPage: (page: number, pageSize: number) => Promise<PageResult<T>>): PagedList<T> {
+export function usePagedList<T>(
+  loadPage: (page: number, pageSize: number) => Promise<PageResult<T>>,
+): PagedList<T> {
   const isMounted = useMounted();
   const [state, setState] = useState({
     items: [] as readonly T[],

@@ -14,9 +14,15 @@ export interface ShellIntents {
   settingsBack(): void;
   /** Opens the desktop settings section. */
   openSettings(): void;
+  /** Opens the desktop line section. */
+  openNodes(): void;
 }
 
-export const ShellIntentContext = createContext<ShellIntents>({ settingsBack: () => {}, openSettings: () => {} });
+export const ShellIntentContext = createContext<ShellIntents>({
+  settingsBack: () => {},
+  openSettings: () => {},
+  openNodes: () => {},
+});
 
 export function useShellIntents(): ShellIntents {
   return useContext(ShellIntentContext);

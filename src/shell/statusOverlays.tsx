@@ -63,7 +63,8 @@ export function ServerUnavailableOverlay() {
   useEffect(
     () =>
       effect(() => {
-        if (!ApiReachability.unreachable.value && serverCardDismissed.peek()) serverCardDismissed.value = false;
+        if (!ApiReachability.unreachable.value && serverCardDismissed.peek())
+          serverCardDismissed.value = false;
       }),
     [],
   );

@@ -93,7 +93,10 @@ export class SwipeUpController {
     this.cancelSettle();
     this.generation++;
     this.stopAnimation();
-    this.trackpadOffset = Math.min(SWIPE_MAX_DOWN, Math.max(TRACKPAD_MIN_OFFSET, this.trackpadOffset + deltaY));
+    this.trackpadOffset = Math.min(
+      SWIPE_MAX_DOWN,
+      Math.max(TRACKPAD_MIN_OFFSET, this.trackpadOffset + deltaY),
+    );
     this.offset = this.trackpadOffset;
     if (this.trackpadOffset <= SWIPE_DISMISS_OFFSET) {
       this.trackpadOffset = 0;

@@ -48,3 +48,22 @@ export async function settle(ms = 350): Promise<void> {
     await new Promise((r) => setTimeout(r, ms));
   });
 }
+
+/** jsdom has no PointerEvent; React's pointer handlers need the fields a real one carries. */
+export function installPointerEventPolyfill(): void {
+  if (typeof window.PointerEvent === 'function') return;
+  class PointerEventPolyfill extends MouseEvent {
+    readonly pointerId: number;
+    readonly pointerType: string;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 1;
+      this.pointerType = init.pointerType ?? 'mouse';
+    }
+  }
+  Object.defineProperty(window, 'PointerEvent', {
+    configurable: true,
+    writable: true,
+    value: PointerEventPolyfill,
+  });
+}

@@ -1,6 +1,13 @@
 // The palette and the (light) theme handed to the toolkit. The screens paint their own dark look
 // on top; only a few defaults show through.
-export const FONT_FAMILY_FALLBACK = ['PingFang SC', 'HarmonyOS Sans', 'Heiti SC', 'Microsoft YaHei', 'sans-serif', 'Roboto'] as const;
+export const FONT_FAMILY_FALLBACK = [
+  'PingFang SC',
+  'HarmonyOS Sans',
+  'Heiti SC',
+  'Microsoft YaHei',
+  'sans-serif',
+  'Roboto',
+] as const;
 
 export function fontFamilyCss(): string {
   return FONT_FAMILY_FALLBACK.map((f) => (f === 'sans-serif' ? f : `"${f}"`)).join(', ');
@@ -64,7 +71,16 @@ export interface AppTheme {
     minHeight: 40;
     radius: 60;
   };
-  outlinedButton: { border: string; borderWidth: 1; radius: 30; minWidth: 75; minHeight: 40; color: string; fontSize: 14; fontWeight: 500 };
+  outlinedButton: {
+    border: string;
+    borderWidth: 1;
+    radius: 30;
+    minWidth: 75;
+    minHeight: 40;
+    color: string;
+    fontSize: 14;
+    fontWeight: 500;
+  };
   textButton: { color: string };
   input: { fill: string; hint: TextStyle; helper: TextStyle };
   selection: { cursor: string; handle: string; selection: string };
@@ -89,7 +105,12 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 export function buildAppTheme(c: typeof colors = colors): AppTheme {
-  const style = (fontSize: number, fontWeight: number, color: string, lineHeight = 1.3): TextStyle => ({ fontSize, fontWeight, lineHeight, color });
+  const style = (fontSize: number, fontWeight: number, color: string, lineHeight = 1.3): TextStyle => ({
+    fontSize,
+    fontWeight,
+    lineHeight,
+    color,
+  });
   return {
     brightness: luminanceOf(c.background) < 0.5 ? 'dark' : 'light',
     fontFamily: fontFamilyCss(),
@@ -103,7 +124,12 @@ export function buildAppTheme(c: typeof colors = colors): AppTheme {
       bodySmall: style(12, 500, c.textSecondary),
       labelMedium: style(12, 500, c.textSecondary),
     },
-    appBar: { background: c.appBarBackground || c.background, foreground: c.appBarText || c.textPrimary, elevation: 0, centerTitle: true },
+    appBar: {
+      background: c.appBarBackground || c.background,
+      foreground: c.appBarText || c.textPrimary,
+      elevation: 0,
+      centerTitle: true,
+    },
     tabs: {
       indicator: c.primary,
       selected: { color: c.tabSelected, fontSize: 18, fontWeight: 700 },
@@ -121,11 +147,30 @@ export function buildAppTheme(c: typeof colors = colors): AppTheme {
       minHeight: 40,
       radius: 60,
     },
-    outlinedButton: { border: c.border, borderWidth: 1, radius: 30, minWidth: 75, minHeight: 40, color: c.textPrimary, fontSize: 14, fontWeight: 500 },
+    outlinedButton: {
+      border: c.border,
+      borderWidth: 1,
+      radius: 30,
+      minWidth: 75,
+      minHeight: 40,
+      color: c.textPrimary,
+      fontSize: 14,
+      fontWeight: 500,
+    },
     textButton: { color: c.textPrimary },
-    input: { fill: c.inputBackground, hint: style(14, 400, c.inputHint), helper: style(10, 400, c.inputHint) },
+    input: {
+      fill: c.inputBackground,
+      hint: style(14, 400, c.inputHint),
+      helper: style(10, 400, c.inputHint),
+    },
     selection: { cursor: c.primary, handle: c.primary, selection: withAlpha(c.primary, 0.25) },
-    bottomNav: { background: c.bottomNavBackground, selected: c.bottomNavSelected, unselected: c.bottomNavUnselected, labelSize: 11, labelWeight: 500 },
+    bottomNav: {
+      background: c.bottomNavBackground,
+      selected: c.bottomNavSelected,
+      unselected: c.bottomNavUnselected,
+      labelSize: 11,
+      labelWeight: 500,
+    },
   };
 }
 

@@ -3,9 +3,11 @@
 import type { Signal } from '@preact/signals-core';
 import { AppController } from '../vpn/appController';
 
-export type ShownVpnPhase = 'disconnected' | 'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+export type ShownVpnPhase =
+  'disconnected' | 'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
 export function currentVpnPhase(): ShownVpnPhase {
-  const status = (AppController.shared as unknown as { status?: Signal<{ phase?: ShownVpnPhase } | null> }).status;
+  const status = (AppController.shared as unknown as { status?: Signal<{ phase?: ShownVpnPhase } | null> })
+    .status;
   return status?.value?.phase ?? 'disconnected';
 }

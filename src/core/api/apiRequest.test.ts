@@ -1,11 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { accountSession } from '../../account/session';
-import { CHANNEL_DEVICE, CHANNEL_VPN, reply } from '../../platform/fake';
+import { CHANNEL_DEVICE, CHANNEL_VPN } from '../../platform';
+import { reply } from '../../platform/fake';
 import { DEVICE_ID_PREF } from '../device/deviceIdentity';
 import { SpUtil } from '../prefs/spUtil';
 import { apiRequest, requestUserAgent } from './apiRequest';
-import { setUpApiTest, TEST_BASE, TEST_DEVICE_ID, type FakeApiService, type RecordedNavigator } from './apiTestKit';
+import {
+  setUpApiTest,
+  TEST_BASE,
+  TEST_DEVICE_ID,
+  type FakeApiService,
+  type RecordedNavigator,
+} from './apiTestKit';
 import { emergencyReselectApiBase } from './baseSelection';
 import { SessionEndedError } from './errors';
 import { setRemoteConfigs } from './testConfig';
@@ -56,7 +63,11 @@ describe('headers', () => {
   it('an unsigned GET carries the device and version headers and nothing else', async () => {
     service.on('GET', '/plans', () => ({ status: 200, body: { ok: true } }));
     await expect(apiRequest('/plans')).resolves.toEqual({ ok: true });
-    expect(service.seen[0].headers).toEqual({ Accept: 'application/json', 'X-Device-Id': TEST_DEVICE_ID, 'X-App-Version': '1.0.0 (1)' });
+    expect(service.seen[0].headers).toEqual({
+      Accept: 'application/json',
+      'X-Device-Id': TEST_DEVICE_ID,
+      'X-App-Version': '1.0.0 (1)',
+    });
     expect(service.seen[0]).toMatchObject({ connectTimeoutMs: 15000, readTimeoutMs: 15000 });
   });
 
@@ -99,7 +110,9 @@ describe('headers', () => {
 describe('bearer token destination', () => {
   it('refuses to send the token to a host that is neither the base nor the service own', async () => {
     AuthTokenHolder.set('tok-1', 'r-1');
-    await expect(apiRequest('https://elsewhere.example/collect', { authorised: true })).rejects.toThrow('elsewhere.example');
+    await expect(apiRequest('https://elsewhere.example/collect', { authorised: true })).rejects.toThrow(
+      'elsewhere.example',
+    );
     expect(service.seen).toHaveLength(0);
   });
 
@@ -125,7 +138,9 @@ describe('token step', () => {
     service.on('POST', '/id/token/refresh', () => refreshAnswer('a-new', 'r-new'));
     service.on('POST', '/id/token/ack', () => ({ status: 200, body: { code: 200, data: true } }));
     service.on('GET', '/me', (req) => ({ status: 200, body: { auth: req.headers.Authorization } }));
-    const results = await Promise.all(Array.from({ length: 10 }, () => apiRequest('/me', { authorised: true })));
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () => apiRequest('/me', { authorised: true })),
+    );
     expect(results).toEqual(Array.from({ length: 10 }, () => ({ auth: 'Bearer a-new' })));
     expect(service.requestsTo('/id/token/refresh')).toHaveLength(1);
     expect(service.requestsTo('/id/token/refresh')[0].json).toEqual({ rt: 'r-old', did: TEST_DEVICE_ID });
@@ -134,7 +149,9 @@ describe('token step', () => {
 
   it('with refresh not allowed and no access token it ends the session at once, without refresh or sign-out', async () => {
     AuthTokenHolder.set('', 'r-old');
-    await expect(apiRequest('/me', { authorised: true, allowRefresh: false })).rejects.toBeInstanceOf(SessionEndedError);
+    await expect(apiRequest('/me', { authorised: true, allowRefresh: false })).rejects.toBeInstanceOf(
+      SessionEndedError,
+    );
     expect(service.seen).toHaveLength(0);
     expect(AuthTokenHolder.refreshToken).toBe('r-old');
   });
@@ -142,7 +159,9 @@ describe('token step', () => {
   it('a transient refresh while the refresh token is held fails with the unstable-network text', async () => {
     AuthTokenHolder.set('', 'r-old');
     service.on('POST', '/id/token/refresh', () => ({ status: 502, body: 'bad gateway' }));
-    await expect(apiRequest('/me', { authorised: true })).rejects.toThrow('网络不稳定，无法连接服务器，请稍后重试');
+    await expect(apiRequest('/me', { authorised: true })).rejects.toThrow(
+      '网络不稳定，无法连接服务器，请稍后重试',
+    );
     expect(service.requestsTo('/me')).toHaveLength(0);
   });
 
@@ -165,16 +184,23 @@ describe('expired access token', () => {
 
   it('401 token_expired refreshes and repeats once with the new token', async () => {
     service.on('GET', '/me', (req) =>
-      req.headers.Authorization === 'Bearer a-new' ? { status: 200, body: { id: 'u1' } } : { status: 401, body: { c: 'token_expired' } },
+      req.headers.Authorization === 'Bearer a-new'
+        ? { status: 200, body: { id: 'u1' } }
+        : { status: 401, body: { c: 'token_expired' } },
     );
     await expect(apiRequest('/me', { authorised: true })).resolves.toEqual({ id: 'u1' });
-    expect(service.requestsTo('/me').map((r) => r.headers.Authorization)).toEqual(['Bearer a-old', 'Bearer a-new']);
+    expect(service.requestsTo('/me').map((r) => r.headers.Authorization)).toEqual([
+      'Bearer a-old',
+      'Bearer a-new',
+    ]);
     expect(service.requestsTo('/id/token/refresh')).toHaveLength(1);
   });
 
   it('a second expiry after the refresh fails with the unstable-network text', async () => {
     service.on('GET', '/me', () => ({ status: 401, body: { c: 'token_expired' } }));
-    await expect(apiRequest('/me', { authorised: true })).rejects.toThrow('网络不稳定，无法连接服务器，请稍后重试');
+    await expect(apiRequest('/me', { authorised: true })).rejects.toThrow(
+      '网络不稳定，无法连接服务器，请稍后重试',
+    );
     expect(service.requestsTo('/me')).toHaveLength(2);
     expect(service.requestsTo('/id/token/refresh')).toHaveLength(1);
   });
@@ -206,7 +232,9 @@ describe('exchange without an answer', () => {
   });
 
   it('counts status 0 as no answer even with a body', async () => {
-    fakePlatform().channel(CHANNEL_VPN).on('httpGetUnderlying', () => ({ ok: true, statusCode: 0, body: '{"ok":true}' }));
+    fakePlatform()
+      .channel(CHANNEL_VPN)
+      .on('httpGetUnderlying', () => ({ ok: true, statusCode: 0, body: '{"ok":true}' }));
     await expect(apiRequest('/plans')).rejects.toThrow('无法连接服务器，请检查网络，然后重试');
   });
 
@@ -216,7 +244,9 @@ describe('exchange without an answer', () => {
   ])('%s never reselects', async (_name, options) => {
     reselect.mockResolvedValue(true);
     service.on('POST', '/telemetry', () => null);
-    await expect(apiRequest('/telemetry', { method: 'POST', body: {}, ...options })).rejects.toThrow('无法连接服务器，请检查网络，然后重试');
+    await expect(apiRequest('/telemetry', { method: 'POST', body: {}, ...options })).rejects.toThrow(
+      '无法连接服务器，请检查网络，然后重试',
+    );
     expect(reselect).not.toHaveBeenCalled();
     expect(service.seen).toHaveLength(1);
   });
@@ -232,7 +262,9 @@ describe('exchange without an answer', () => {
 describe('device-id recovery', () => {
   it('a rejected refresh with two candidates commits the second', async () => {
     AuthTokenHolder.set('', 'r-old');
-    fakePlatform().channel(CHANNEL_DEVICE).on('getDeviceIdCandidates', () => ['cand00001', 'cand00002']);
+    fakePlatform()
+      .channel(CHANNEL_DEVICE)
+      .on('getDeviceIdCandidates', () => ['cand00001', 'cand00002']);
     service.on('POST', '/id/token/refresh', (req) =>
       (req.json as { did: string }).did === 'cand00002'
         ? refreshAnswer('a-new', 'r-new')
@@ -242,7 +274,11 @@ describe('device-id recovery', () => {
     service.on('GET', '/me', (req) => ({ status: 200, body: { did: req.headers['X-Device-Id'] } }));
 
     await expect(apiRequest('/me', { authorised: true })).resolves.toEqual({ did: 'cand00002' });
-    expect(service.requestsTo('/id/token/refresh').map((r) => [r.headers['X-Device-Id'], (r.json as { did: string }).did])).toEqual([
+    expect(
+      service
+        .requestsTo('/id/token/refresh')
+        .map((r) => [r.headers['X-Device-Id'], (r.json as { did: string }).did]),
+    ).toEqual([
       [TEST_DEVICE_ID, TEST_DEVICE_ID],
       ['cand00001', 'cand00001'],
       ['cand00002', 'cand00002'],
@@ -254,13 +290,16 @@ describe('device-id recovery', () => {
 
   it('keeps the candidate id to the recovering request; a request running meanwhile sends the current id', async () => {
     AuthTokenHolder.set('', 'r-old');
-    fakePlatform().channel(CHANNEL_DEVICE).on('getDeviceIdCandidates', () => ['cand00001']);
+    fakePlatform()
+      .channel(CHANNEL_DEVICE)
+      .on('getDeviceIdCandidates', () => ['cand00001']);
     let releaseCandidate!: () => void;
     const candidateHeld = new Promise<void>((resolve) => (releaseCandidate = resolve));
     let candidateArrived!: () => void;
     const arrived = new Promise<void>((resolve) => (candidateArrived = resolve));
     service.on('POST', '/id/token/refresh', async (req) => {
-      if ((req.json as { did: string }).did !== 'cand00001') return { status: 200, body: { code: 401, tip: '登录已失效' } };
+      if ((req.json as { did: string }).did !== 'cand00001')
+        return { status: 200, body: { code: 401, tip: '登录已失效' } };
       candidateArrived();
       await candidateHeld;
       return refreshAnswer('a-new', 'r-new');
@@ -289,7 +328,9 @@ describe('desktop road', () => {
 
   it('turns a failure of the host call into its message', async () => {
     fakePlatform().flags.isAndroid = false;
-    fakePlatform().channel(CHANNEL_VPN).on('httpGetUnderlying', reply.throws(new TypeError('')));
+    fakePlatform()
+      .channel(CHANNEL_VPN)
+      .on('httpGetUnderlying', reply.throws(new TypeError('')));
     await expect(apiRequest('/plans')).rejects.toThrow('网络请求异常');
   });
 });

@@ -12,7 +12,15 @@ import { currentDeviceId } from '../device/deviceIdentity';
 import { logDebug } from '../log';
 import { currentApiBase, emergencyReselectApiBase } from './baseSelection';
 import { encryptApiPayload } from './envelope';
-import { apiFailure, isAccountStateError, NO_ANSWER_MESSAGE, PLAIN_HTTP_REFUSED_PREFIX, REQUEST_ERROR_MESSAGE, SessionEndedError, UNSTABLE_NETWORK_MESSAGE } from './errors';
+import {
+  apiFailure,
+  isAccountStateError,
+  NO_ANSWER_MESSAGE,
+  PLAIN_HTTP_REFUSED_PREFIX,
+  REQUEST_ERROR_MESSAGE,
+  SessionEndedError,
+  UNSTABLE_NETWORK_MESSAGE,
+} from './errors';
 import { nativeHttpRequest, type NativeHttpResponse } from './nativeHttp';
 import { isAllowedApiBase } from './paths';
 import { checkApiResponse, retryAfterTokenRejected } from './responseCheck';
@@ -165,7 +173,12 @@ export async function performApiRequest(call: ApiCall): Promise<unknown> {
   }
 
   const upperMethod = call.method.toUpperCase();
-  const sealedBody = encryptApiPayload(call.body, call.authorised, upperMethod, pathWithoutQuery(call.pathOrUrl));
+  const sealedBody = encryptApiPayload(
+    call.body,
+    call.authorised,
+    upperMethod,
+    pathWithoutQuery(call.pathOrUrl),
+  );
   if (isAndroidPlatform()) return sendApiRequestNative(call, headers, upperMethod, sealedBody, url);
   return sendApiRequestPinned(call, headers, upperMethod, sealedBody, url);
 }
@@ -181,9 +194,11 @@ async function accessTokenFor(call: ApiCall, deviceId: string): Promise<string |
   if (!token && mayRefresh) {
     const outcome: RefreshOutcome = await refreshAccessToken(deviceId);
     if (outcome === 'ok') token = AuthTokenHolder.accessToken;
-    else if (outcome === 'transient' && AuthTokenHolder.refreshToken) throw apiFailure(UNSTABLE_NETWORK_MESSAGE);
+    else if (outcome === 'transient' && AuthTokenHolder.refreshToken)
+      throw apiFailure(UNSTABLE_NETWORK_MESSAGE);
     if (!token) {
-      if (outcome === 'rejected' && AuthTokenHolder.refreshToken) return { result: await retryAfterTokenRejected(call) };
+      if (outcome === 'rejected' && AuthTokenHolder.refreshToken)
+        return { result: await retryAfterTokenRejected(call) };
       startForcedSignOut();
       throw new SessionEndedError();
     }
@@ -208,7 +223,8 @@ function decodeReplyBody(body: string): unknown {
 
 function bodyBytes(sealedBody: unknown, headers: Record<string, string>): Uint8Array | null {
   if (sealedBody === null || sealedBody === undefined) return null;
-  if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+  if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
+    headers['Content-Type'] = 'application/json';
   return utf8Bytes(JSON.stringify(sealedBody));
 }
 

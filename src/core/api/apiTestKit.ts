@@ -4,13 +4,16 @@ import { fakePlatform } from '../../testing/setup';
 import { setSessionNavigator } from '../../account/sessionActions';
 import { CHANNEL_DEVICE, CHANNEL_VPN } from '../../platform';
 import { DEVICE_ID_PREF } from '../device/deviceIdentity';
+import { API_FALLBACK_PREF } from './apiBase';
 import { SpUtil } from '../prefs/spUtil';
 import { HTTP_UNDERLYING_METHOD } from './nativeHttp';
 import { loadTestConfig } from './testConfig';
 import { AuthTokenHolder } from './tokens';
 
 export const TEST_DEVICE_ID = 'device0001';
-export const TEST_BASE = 'https://127.0.0.1/api/v1/c';
+const TEST_HOST_BASE = 'https://api.base.example';
+/** The active base of the tests (stored as the fallback, so nothing else is chosen), with the default prefix. */
+export const TEST_BASE = `${TEST_HOST_BASE}/api/v1/c`;
 
 export interface SeenRequest {
   url: string;
@@ -68,7 +71,12 @@ export class FakeApiService {
     const handler = this.handlers.get(`${req.method} ${path}`);
     const answer = handler ? await handler(req) : { status: 404, body: { code: 404, tip: 'no such route' } };
     if (answer === null) return { ok: false, statusCode: 0, error: 'connect timed out', body: '' };
-    const body = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+    const body =
+      typeof answer.body === 'string'
+        ? answer.body
+        : answer.body === undefined
+          ? ''
+          : JSON.stringify(answer.body);
     return { ok: answer.status >= 200 && answer.status < 400, statusCode: answer.status, elapsedMs: 3, body };
   }
 }
@@ -101,7 +109,11 @@ export async function setUpApiTest(
 ): Promise<{ service: FakeApiService; nav: RecordedNavigator }> {
   await loadTestConfig(opts.product ?? {});
   await SpUtil.setString(DEVICE_ID_PREF, TEST_DEVICE_ID);
-  fakePlatform().channel(CHANNEL_DEVICE).on('getDeviceIdCandidates', () => []).on('commitDeviceId', () => null);
+  await SpUtil.setString(API_FALLBACK_PREF, TEST_HOST_BASE);
+  fakePlatform()
+    .channel(CHANNEL_DEVICE)
+    .on('getDeviceIdCandidates', () => [])
+    .on('commitDeviceId', () => null);
   if (opts.accessToken !== undefined || opts.refreshToken !== undefined) {
     AuthTokenHolder.set(opts.accessToken ?? '', opts.refreshToken ?? '');
   }

@@ -27,10 +27,16 @@ function nodeOpen(envelope: PayloadEnvelope, key = KEY): unknown {
   const packet = Buffer.from(envelope.p, 'base64');
   const d = createDecipheriv('aes-256-gcm', key, packet.subarray(0, 12));
   d.setAuthTag(packet.subarray(packet.length - 16));
-  return JSON.parse(Buffer.concat([d.update(packet.subarray(12, packet.length - 16)), d.final()]).toString('utf8'));
+  return JSON.parse(
+    Buffer.concat([d.update(packet.subarray(12, packet.length - 16)), d.final()]).toString('utf8'),
+  );
 }
 
-async function withSwitch(mode: string, extra: Record<string, unknown> = {}, secret = HEX_SECRET): Promise<void> {
+async function withSwitch(
+  mode: string,
+  extra: Record<string, unknown> = {},
+  secret = HEX_SECRET,
+): Promise<void> {
   await loadTestConfig({ apiPayloadSecret: secret });
   await setRemoteConfigs({ app_api_body_encrypt: mode, ...extra });
 }
@@ -40,7 +46,10 @@ describe('payload key', () => {
     ['hexadecimal, lower case', HEX_SECRET],
     ['hexadecimal, upper case', HEX_SECRET.toUpperCase()],
     ['standard base64', B64_SECRET],
-    ['URL-safe base64 without padding', B64_SECRET.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')],
+    [
+      'URL-safe base64 without padding',
+      B64_SECRET.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''),
+    ],
     ['surrounded by blanks', `  ${HEX_SECRET}\n`],
   ])('%s gives the same 32 bytes', (_name, text) => {
     expect(Buffer.from(decodePayloadSecret(text))).toEqual(KEY);
@@ -188,7 +197,11 @@ describe('opening', () => {
     ['no key version', () => ({ ...nodeSeal('{}'), ak: undefined }), '响应缺少密钥版本 ak'],
     ['another key version', () => nodeSeal('{}', 2), '密钥版本不匹配'],
     ['an unreadable key version', () => nodeSeal('{}', 'v1'), '密钥版本不匹配'],
-    ['a packet under 28 bytes', () => ({ e: 1, v: 1, ak: 1, p: Buffer.alloc(27).toString('base64') }), 'payload packet too short'],
+    [
+      'a packet under 28 bytes',
+      () => ({ e: 1, v: 1, ak: 1, p: Buffer.alloc(27).toString('base64') }),
+      'payload packet too short',
+    ],
     ['a list payload', () => nodeSeal('[1,2]'), '解密后响应非 JSON 对象'],
     ['another key', () => nodeSeal('{}', 1, Buffer.alloc(32, 1)), /./],
     ['malformed UTF-8', () => nodeSeal(Buffer.from([0x7b, 0xff, 0x7d])), /./],

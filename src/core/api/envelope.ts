@@ -131,7 +131,12 @@ export function isSealedResponsePath(path: string, method: string): boolean {
 }
 
 /** Seals the body of a signed-in request on the sealed list; anything else goes unchanged. */
-export function encryptApiPayload(body: unknown, authorised: boolean, upperMethod: string, path: string): unknown {
+export function encryptApiPayload(
+  body: unknown,
+  authorised: boolean,
+  upperMethod: string,
+  path: string,
+): unknown {
   if (body === undefined || body === null || !authorised) return body;
   if (!shouldEncryptRequest(path, upperMethod)) return body;
   const secret = payloadSecret();

@@ -14,7 +14,9 @@ export class DeviceUnboundError extends Error {
 }
 
 /** One of the three typed failures above. */
-export function isAccountStateError(e: unknown): e is SessionEndedError | AccountBannedError | DeviceUnboundError {
+export function isAccountStateError(
+  e: unknown,
+): e is SessionEndedError | AccountBannedError | DeviceUnboundError {
   return e instanceof SessionEndedError || e instanceof AccountBannedError || e instanceof DeviceUnboundError;
 }
 

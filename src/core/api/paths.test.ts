@@ -78,11 +78,21 @@ describe('API paths', () => {
 describe('identity paths', () => {
   it.each([
     ['no prefix anywhere', {}, '/id', '/id/sign-in'],
-    ['remote prefix keeps its first segment', { app_client_identity_prefix: '/auth/v2/' }, '/auth', '/auth/sign-in'],
+    [
+      'remote prefix keeps its first segment',
+      { app_client_identity_prefix: '/auth/v2/' },
+      '/auth',
+      '/auth/sign-in',
+    ],
     ['remote prefix of a lone slash', { app_client_identity_prefix: '/' }, '/id', '/id/sign-in'],
     ['segment map', { app_client_identity_segments: '{"sign-in":"/login/"}' }, '/id', '/id/login'],
     ['segment map that is no JSON', { app_client_identity_segments: '{sign-in' }, '/id', '/id/sign-in'],
-    ['segment map with an empty value', { app_client_identity_segments: '{"sign-in":"  "}' }, '/id', '/id/sign-in'],
+    [
+      'segment map with an empty value',
+      { app_client_identity_segments: '{"sign-in":"  "}' },
+      '/id',
+      '/id/sign-in',
+    ],
     ['segment map that is a list', { app_client_identity_segments: '["login"]' }, '/id', '/id/sign-in'],
   ])('%s', async (_name, remote, prefix, signIn) => {
     await loadTestConfig();
@@ -99,7 +109,11 @@ describe('identity paths', () => {
   it.each([
     ['default', {}, '/id/claim'],
     ['default follows a changed identity prefix', { app_client_identity_prefix: '/u' }, '/u/claim'],
-    ['remote path under the prefix is kept', { app_client_identity_prefix: '/u', app_client_appeal_path: '/u/appeal/' }, '/u/appeal'],
+    [
+      'remote path under the prefix is kept',
+      { app_client_identity_prefix: '/u', app_client_appeal_path: '/u/appeal/' },
+      '/u/appeal',
+    ],
     ['remote path outside the prefix is moved under it', { app_client_appeal_path: 'appeal' }, '/id/appeal'],
     ['remote of slashes alone', { app_client_appeal_path: '///' }, '/id/claim'],
   ])('appeal path: %s', async (_name, remote, expected) => {
@@ -198,13 +212,55 @@ describe('addresses', () => {
 
   const list = ['http://localhost:8081', 'https://api.example.com:8443/x', 'https://b.example'];
   it.each([
-    ['emulator, localhost with port', '1', true, list, 'http://localhost:8081', 'http://10.0.2.2:8081/api/v1/c'],
+    [
+      'emulator, localhost with port',
+      '1',
+      true,
+      list,
+      'http://localhost:8081',
+      'http://10.0.2.2:8081/api/v1/c',
+    ],
     ['emulator, scheme-less 127.0.0.1', '1', false, list, '127.0.0.1', 'https://10.0.2.2/api/v1/c'],
-    ['phone, localhost replaced by first non-local', '0', true, list, 'http://localhost:8081', 'https://api.example.com:8443/x/api/v1/c'],
-    ['unset flag behaves as a phone', undefined, true, list, 'http://127.0.0.1:8081', 'https://api.example.com:8443/x/api/v1/c'],
-    ['phone with only local addresses: refused', '0', true, ['http://localhost:1'], 'http://localhost:8081', ''],
-    ['address without scheme gets https', '0', false, list, 'api.example.com/', 'https://api.example.com/api/v1/c'],
-    ['address without scheme gets http when allowed', '0', true, list, 'api.example.com', 'http://api.example.com/api/v1/c'],
+    [
+      'phone, localhost replaced by first non-local',
+      '0',
+      true,
+      list,
+      'http://localhost:8081',
+      'https://api.example.com:8443/x/api/v1/c',
+    ],
+    [
+      'unset flag behaves as a phone',
+      undefined,
+      true,
+      list,
+      'http://127.0.0.1:8081',
+      'https://api.example.com:8443/x/api/v1/c',
+    ],
+    [
+      'phone with only local addresses: refused',
+      '0',
+      true,
+      ['http://localhost:1'],
+      'http://localhost:8081',
+      '',
+    ],
+    [
+      'address without scheme gets https',
+      '0',
+      false,
+      list,
+      'api.example.com/',
+      'https://api.example.com/api/v1/c',
+    ],
+    [
+      'address without scheme gets http when allowed',
+      '0',
+      true,
+      list,
+      'api.example.com',
+      'http://api.example.com/api/v1/c',
+    ],
     ['plain http refused when not allowed', '0', false, list, 'http://api.example.com', ''],
     ['blank', '0', false, list, '   ', ''],
   ])('normalizeApiBase: %s', async (_name, flag, insecure, lineList, address, expected) => {
@@ -214,13 +270,30 @@ describe('addresses', () => {
   });
 
   it('orders the built-in list for the inner administration line and for prod builds', async () => {
-    await loadTestConfig({ lineList: ['https://a.example', 'http://127.0.0.1:8081', '', 'https://b.example', 'http://localhost'] });
-    expect(builtInApiList()).toEqual(['https://a.example', 'http://127.0.0.1:8081', 'https://b.example', 'http://localhost']);
+    await loadTestConfig({
+      lineList: ['https://a.example', 'http://127.0.0.1:8081', '', 'https://b.example', 'http://localhost'],
+    });
+    expect(builtInApiList()).toEqual([
+      'https://a.example',
+      'http://127.0.0.1:8081',
+      'https://b.example',
+      'http://localhost',
+    ]);
     apiBuildDefinitions.adminLine = ' InnerProd ';
-    expect(builtInApiList()).toEqual(['http://127.0.0.1:8081', 'http://localhost', 'https://a.example', 'https://b.example']);
+    expect(builtInApiList()).toEqual([
+      'http://127.0.0.1:8081',
+      'http://localhost',
+      'https://a.example',
+      'https://b.example',
+    ]);
     apiBuildDefinitions.adminLine = '';
     apiBuildDefinitions.environment = 'PROD';
-    expect(builtInApiList()).toEqual(['https://a.example', 'https://b.example', 'http://127.0.0.1:8081', 'http://localhost']);
+    expect(builtInApiList()).toEqual([
+      'https://a.example',
+      'https://b.example',
+      'http://127.0.0.1:8081',
+      'http://localhost',
+    ]);
   });
 
   it('prefers the remote full list when it names at least one address', async () => {
@@ -240,7 +313,9 @@ describe('addresses', () => {
   });
 
   it('first usable base skips local and unusable entries', async () => {
-    await loadTestConfig({ lineList: ['http://localhost:8081', 'http://plain.example', 'https://ok.example'] });
+    await loadTestConfig({
+      lineList: ['http://localhost:8081', 'http://plain.example', 'https://ok.example'],
+    });
     expect(firstUsableApiBase()).toBe('https://ok.example/api/v1/c');
   });
 });

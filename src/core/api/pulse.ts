@@ -88,7 +88,9 @@ async function ping(): Promise<void> {
       pulseState.failureStreak = Math.min(MAX_STREAK, Math.max(0, pulseState.failureStreak + 1));
       logDebug(`[session-ping] fail streak=${pulseState.failureStreak}`);
       if (pulseState.failureStreak > FALLBACK_STREAK) {
-        tryApiFallbackBase().catch((err: unknown) => logDebug(`[session-ping] 备用地址切换失败 ${errorText(err)}`));
+        tryApiFallbackBase().catch((err: unknown) =>
+          logDebug(`[session-ping] 备用地址切换失败 ${errorText(err)}`),
+        );
       }
     }
   } finally {

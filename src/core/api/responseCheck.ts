@@ -125,7 +125,14 @@ function failWithErrorObject(message: string, call: ApiCall, path: string): neve
 }
 
 function repeatAfterRefresh(call: ApiCall): Promise<unknown> {
-  return performApiRequest({ ...call, allowRefresh: false, afterRefresh: true, isRepeat: true, allowRetry: true, timeout: null });
+  return performApiRequest({
+    ...call,
+    allowRefresh: false,
+    afterRefresh: true,
+    isRepeat: true,
+    allowRetry: true,
+    timeout: null,
+  });
 }
 
 function textOf(v: unknown): string {
@@ -137,7 +144,11 @@ function textOf(v: unknown): string {
 export async function mapApiErrorEnvelope(object: JsonMap, call: ApiCall): Promise<unknown> {
   const path = pathWithoutQuery(call.pathOrUrl);
   const rawCode = object.code;
-  if (rawCode !== undefined && rawCode !== null && (typeof rawCode !== 'number' || !Number.isFinite(rawCode))) {
+  if (
+    rawCode !== undefined &&
+    rawCode !== null &&
+    (typeof rawCode !== 'number' || !Number.isFinite(rawCode))
+  ) {
     throw apiFailure(`${REQUEST_FAILED_MESSAGE} (响应格式错误)`);
   }
   const code = typeof rawCode === 'number' ? Math.trunc(rawCode) : -1;

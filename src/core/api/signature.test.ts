@@ -17,7 +17,8 @@ const SECRET = 'gate-secret-密';
 const NOW_MS = 1_700_000_123_987;
 const TS = '1700000123';
 
-const hmacHex = (secret: string, message: string) => createHmac('sha256', secret).update(message, 'utf8').digest('hex');
+const hmacHex = (secret: string, message: string) =>
+  createHmac('sha256', secret).update(message, 'utf8').digest('hex');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,8 +28,16 @@ afterEach(() => vi.useRealTimers());
 
 describe('request signatures', () => {
   it.each([
-    ['version check', () => signInitGateRequest(' 205 ', ' dev1234567 ', 'android'), 'init|1700000123|android|205|dev1234567'],
-    ['registration report', () => signRegisterRequest('dev1234567', 'android ', ' u-9 '), 'register|1700000123|android|dev1234567|u-9'],
+    [
+      'version check',
+      () => signInitGateRequest(' 205 ', ' dev1234567 ', 'android'),
+      'init|1700000123|android|205|dev1234567',
+    ],
+    [
+      'registration report',
+      () => signRegisterRequest('dev1234567', 'android ', ' u-9 '),
+      'register|1700000123|android|dev1234567|u-9',
+    ],
     ['install report', () => signInstallRequest('  D-id  ', 'android'), 'install|1700000123|android|D-id'],
     ['base probe', () => probeSignatureQuery(), 'probe|1700000123'],
   ])('%s signs the trimmed fields', async (_name, sign, message) => {
@@ -45,7 +54,10 @@ describe('request signatures', () => {
   it('makes no fields at all without a secret', async () => {
     await loadTestConfig({});
     expect(signInstallRequest('dev1234567', 'android')).toEqual({});
-    expect(installReportQuery('android', 'dev1234567')).toEqual({ platform: 'android', deviceId: 'dev1234567' });
+    expect(installReportQuery('android', 'dev1234567')).toEqual({
+      platform: 'android',
+      deviceId: 'dev1234567',
+    });
   });
 
   it('two signatures in the same second are equal', async () => {
@@ -56,19 +68,31 @@ describe('request signatures', () => {
   });
 
   it.each([
-    ['install', () => installReportQuery(' android', ' dev1234567 '), 'install|1700000123|android|dev1234567'],
+    [
+      'install',
+      () => installReportQuery(' android', ' dev1234567 '),
+      'install|1700000123|android|dev1234567',
+    ],
     [
       'registration',
       () => registerReportQuery('android', '\tdev1234567', 'u-1 '),
       'register|1700000123|android|dev1234567|u-1',
     ],
-    ['version check', () => initGateQuery('android', ' 7', 'dev1234567 '), 'init|1700000123|android|7|dev1234567'],
+    [
+      'version check',
+      () => initGateQuery('android', ' 7', 'dev1234567 '),
+      'init|1700000123|android|7|dev1234567',
+    ],
   ])('the %s query carries the device id exactly as it was signed', async (_name, build, message) => {
     await loadTestConfig({ initGateSecret: SECRET });
     const q = build();
     expect(q.deviceId).toBe('dev1234567');
     const fields = message.split('|').slice(2);
-    expect(Object.entries(q).filter(([k]) => k !== 'ts' && k !== 'sig').map(([, v]) => v)).toEqual(fields);
+    expect(
+      Object.entries(q)
+        .filter(([k]) => k !== 'ts' && k !== 'sig')
+        .map(([, v]) => v),
+    ).toEqual(fields);
     expect(q.sig).toBe(hmacHex(SECRET, message));
   });
 

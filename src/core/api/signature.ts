@@ -21,7 +21,11 @@ function sign(kind: SignedKind, fields: string[]): SignatureFields {
   return { ts, sig: bytesToHex(hmac(sha256, utf8Bytes(secret), utf8Bytes(message))) };
 }
 
-export function signInitGateRequest(currentCode: string, deviceId: string, platform: string): SignatureFields {
+export function signInitGateRequest(
+  currentCode: string,
+  deviceId: string,
+  platform: string,
+): SignatureFields {
   return sign('init', [platform, currentCode, deviceId]);
 }
 
@@ -40,7 +44,11 @@ export function probeSignatureQuery(): SignatureFields {
 // The whole query of each signed request. The fields travel trimmed, exactly as they were signed,
 // so the service checks the signature against the same device id the query names.
 
-export function initGateQuery(platform: string, currentCode: string, deviceId: string): Record<string, string> {
+export function initGateQuery(
+  platform: string,
+  currentCode: string,
+  deviceId: string,
+): Record<string, string> {
   return {
     platform: platform.trim(),
     currentCode: currentCode.trim(),
@@ -49,7 +57,11 @@ export function initGateQuery(platform: string, currentCode: string, deviceId: s
   };
 }
 
-export function registerReportQuery(platform: string, deviceId: string, userId: string): Record<string, string> {
+export function registerReportQuery(
+  platform: string,
+  deviceId: string,
+  userId: string,
+): Record<string, string> {
   return {
     platform: platform.trim(),
     deviceId: deviceId.trim(),

@@ -5,7 +5,10 @@ import { SYSTEM_CONFIGS_PREF } from '../config/systemConfig';
 import { SpUtil } from '../prefs/spUtil';
 
 /** Opens preferences and loads AppConfig with the given product section (through the desktop road). */
-export async function loadTestConfig(product: Record<string, unknown> = {}, topLevel: Record<string, unknown> = {}): Promise<void> {
+export async function loadTestConfig(
+  product: Record<string, unknown> = {},
+  topLevel: Record<string, unknown> = {},
+): Promise<void> {
   const fake = fakePlatform();
   await SpUtil.getInstance();
   const wasDesktop = fake.flags.isDesktop;

@@ -137,8 +137,13 @@ export async function requestTokenRefresh(deviceId: string): Promise<RefreshOutc
   const refresh = (session.refreshToken ?? '').trim();
   if (!access || !refresh) return 'transient';
   AuthTokenHolder.set(access, refresh);
-  await persistRefreshedSession({ accessToken: access, refreshToken: refresh, expiresIn: session.expiresIn, user: session.user });
-  acknowledgeTokenRefresh(refresh, rt).catch(() => {});
+  await persistRefreshedSession({
+    accessToken: access,
+    refreshToken: refresh,
+    expiresIn: session.expiresIn,
+    user: session.user,
+  });
+  acknowledgeTokenRefresh(refresh, rt, deviceId).catch(() => {});
   return 'ok';
 }
 
@@ -168,7 +173,11 @@ async function persistRefreshedSession(session: RefreshedSession): Promise<void>
 }
 
 /** Tells the service the new refresh token arrived; only while it is still the stored one. */
-export async function acknowledgeTokenRefresh(newToken: string, oldToken: string): Promise<void> {
+export async function acknowledgeTokenRefresh(
+  newToken: string,
+  oldToken: string,
+  deviceId?: string,
+): Promise<void> {
   const nt = newToken.trim();
   const rt = oldToken.trim();
   if (!nt || !rt || nt === rt) return;
@@ -179,6 +188,7 @@ export async function acknowledgeTokenRefresh(newToken: string, oldToken: string
       body: { rt, nt },
       authorised: false,
       allowRefresh: false,
+      deviceId,
     });
   } catch {
     // The service treats a missing acknowledgement like a lost one.
@@ -275,7 +285,9 @@ registerReset(() => {
 });
 
 function runRefreshBeforeExpiry(): void {
-  AccessTokenRefresher.refreshBeforeExpiry().catch((e: unknown) => logDebug(`[鉴权] 主动续期异常 ${errorMessage(e)}`));
+  AccessTokenRefresher.refreshBeforeExpiry().catch((e: unknown) =>
+    logDebug(`[鉴权] 主动续期异常 ${errorMessage(e)}`),
+  );
 }
 
 function dueTime(): number | null {
@@ -315,7 +327,10 @@ export const AccessTokenRefresher = {
   },
 
   async setExpiry(accessToken: string, expiresIn: number | null | undefined): Promise<void> {
-    const at = typeof expiresIn === 'number' && expiresIn >= 1 ? Date.now() + expiresIn * 1000 : jwtExpiry(accessToken);
+    const at =
+      typeof expiresIn === 'number' && expiresIn >= 1
+        ? Date.now() + expiresIn * 1000
+        : jwtExpiry(accessToken);
     if (at === null) return;
     expiry = at;
     try {

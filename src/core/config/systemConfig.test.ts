@@ -141,7 +141,12 @@ describe('store readers', () => {
   });
 
   it.each([
-    ['a URL twice and another scheme, with a default', 'https://cs.example/a, https://cs.example/a ,ftp://x', 'https://d.example', ['https://cs.example/a', 'https://d.example']],
+    [
+      'a URL twice and another scheme, with a default',
+      'https://cs.example/a, https://cs.example/a ,ftp://x',
+      'https://d.example',
+      ['https://cs.example/a', 'https://d.example'],
+    ],
     ['no usable remote URL', 'ftp://x', 'https://d.example', ['https://d.example']],
     ['default already listed', 'https://d.example', 'https://d.example', ['https://d.example']],
     ['nothing usable', '', 'not a url', []],

@@ -167,13 +167,15 @@ registerReset(() => SystemConfigStore.reset());
 
 // Typed readers
 
-export const isTestAccountHintEnabled = () => SystemConfigStore.switchOr('app_login_test_account_hint_enabled', false);
+export const isTestAccountHintEnabled = () =>
+  SystemConfigStore.switchOr('app_login_test_account_hint_enabled', false);
 export const inviteShareUrl = () => SystemConfigStore.httpUrl('invite_share_url');
 export const businessCooperationUrl = () => SystemConfigStore.httpUrl('business_cooperation_url');
 export const isInviteRewardEnabled = () => SystemConfigStore.switchOr('app_invite_reward_enabled', false);
 export const isHomeShowcaseEnabled = () => SystemConfigStore.switchOr('app_home_showcase_enabled', true);
 export const isHomeBannerEnabled = () => SystemConfigStore.switchOr('app_home_banner_enabled', true);
-export const isQualitySwitchEnabled = () => SystemConfigStore.switchOr('app_vpn_quality_switch_enabled', true);
+export const isQualitySwitchEnabled = () =>
+  SystemConfigStore.switchOr('app_vpn_quality_switch_enabled', true);
 
 export function isVpnFeatureEnabled(): boolean {
   return SystemConfigStore.vpnEnabledOverride ?? SystemConfigStore.switchOr('app_vpn_enabled', true);
@@ -189,19 +191,28 @@ export function maintenanceMessage(): string {
 }
 
 export function isEgressAnomalyTicketEnabled(): boolean {
-  return SystemConfigStore.egressTicketOverride ?? SystemConfigStore.flag('egress_anomaly_internal_ticket_enabled');
+  return (
+    SystemConfigStore.egressTicketOverride ?? SystemConfigStore.flag('egress_anomaly_internal_ticket_enabled')
+  );
 }
 
 export function isConnectFailTicketEnabled(): boolean {
-  return SystemConfigStore.connectFailTicketOverride ?? SystemConfigStore.flag('connect_fail_internal_ticket_enabled');
+  return (
+    SystemConfigStore.connectFailTicketOverride ??
+    SystemConfigStore.flag('connect_fail_internal_ticket_enabled')
+  );
 }
 
 export function isSupportOpenTicketEnabled(): boolean {
-  return SystemConfigStore.supportOpenTicketOverride ?? SystemConfigStore.flag('cs_open_internal_ticket_enabled');
+  return (
+    SystemConfigStore.supportOpenTicketOverride ?? SystemConfigStore.flag('cs_open_internal_ticket_enabled')
+  );
 }
 
 export function isRegistrationEnabled(): boolean {
-  return SystemConfigStore.registrationOverride ?? SystemConfigStore.switchOr('app_registration_enabled', true);
+  return (
+    SystemConfigStore.registrationOverride ?? SystemConfigStore.switchOr('app_registration_enabled', true)
+  );
 }
 
 export function isAccountDeletionEnabled(): boolean {

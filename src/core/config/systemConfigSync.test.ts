@@ -25,7 +25,13 @@ function answer(byUrl: Record<string, unknown>) {
       const url = (args as { url: string }).url;
       if (!(url in byUrl)) return { ok: false, statusCode: 0, body: '', error: 'unreachable' };
       const body = byUrl[url];
-      return { ok: true, statusCode: 200, via: 'underlying', elapsedMs: 42, body: typeof body === 'string' ? body : JSON.stringify(body) };
+      return {
+        ok: true,
+        statusCode: 200,
+        via: 'underlying',
+        elapsedMs: 42,
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      };
     });
 }
 
@@ -51,18 +57,31 @@ describe('bootstrap answers', () => {
     answer({ [BOOTSTRAP_URL]: { code: 200, data: {} } });
     await syncBootstrapConfig();
     expect(fakePlatform().channel(CHANNEL_VPN).callsOf('httpGetUnderlying')).toEqual([
-      { url: BOOTSTRAP_URL, method: 'GET', connectTimeoutMs: 3000, readTimeoutMs: 2000, includeBody: true, binaryBody: false },
+      {
+        url: BOOTSTRAP_URL,
+        method: 'GET',
+        connectTimeoutMs: 3000,
+        readTimeoutMs: 2000,
+        includeBody: true,
+        binaryBody: false,
+      },
     ]);
   });
 
   it('applies an envelope with code 200: signals from trimmed values, the cache keeps the text as sent', async () => {
     await setUp();
-    answer({ [BOOTSTRAP_URL]: { code: 200, data: { ve: '0', mm: '  今晚维护  ', ro: true, h: 'https://x.example' } } });
+    answer({
+      [BOOTSTRAP_URL]: { code: 200, data: { ve: '0', mm: '  今晚维护  ', ro: true, h: 'https://x.example' } },
+    });
     await syncBootstrapConfig();
     expect(vpnEnabledSignal.value).toBe(false);
     expect(maintenanceMessageSignal.value).toBe('今晚维护');
     expect(apiReadOnlySignal.value).toBe(true);
-    expect(cached()).toMatchObject({ app_vpn_enabled: '0', app_maintenance_message: '  今晚维护  ', app_api_read_only: 'true' });
+    expect(cached()).toMatchObject({
+      app_vpn_enabled: '0',
+      app_maintenance_message: '  今晚维护  ',
+      app_api_read_only: 'true',
+    });
     expect(readSystemConfig('app_maintenance_message')).toBe('今晚维护');
     expect(SpUtil.getString('app_lines')).toBe('https://x.example');
     expect(SystemConfigStore.remoteLoaded).toBe(true);
@@ -137,7 +156,13 @@ describe('bootstrap answers', () => {
 
   it('stores the override address list over the domain list, and the backup URL', async () => {
     await setUp();
-    answer({ [BOOTSTRAP_URL]: { h: 'https://h.example', l: ' https://l1.example,https://l2.example ', b: ' https://cdn.example/list.txt ' } });
+    answer({
+      [BOOTSTRAP_URL]: {
+        h: 'https://h.example',
+        l: ' https://l1.example,https://l2.example ',
+        b: ' https://cdn.example/list.txt ',
+      },
+    });
     await syncBootstrapConfig();
     expect(SpUtil.getString('app_lines')).toBe('https://l1.example,https://l2.example');
     expect(SpUtil.getString('app_remote_backup_cdn_url')).toBe('https://cdn.example/list.txt');
@@ -184,7 +209,10 @@ describe('bootstrap mirror', () => {
 
   it('is tried once after a failed answer from the API base, as a complete URL', async () => {
     await withMirror(' https://mirror.example/cfg.json ');
-    answer({ [BOOTSTRAP_URL]: { code: 500 }, 'https://mirror.example/cfg.json': { code: 200, data: { ve: '0' } } });
+    answer({
+      [BOOTSTRAP_URL]: { code: 500 },
+      'https://mirror.example/cfg.json': { code: 200, data: { ve: '0' } },
+    });
     await syncBootstrapConfig();
     expect(requestedUrls()).toEqual([BOOTSTRAP_URL, 'https://mirror.example/cfg.json']);
     expect(vpnEnabledSignal.value).toBe(false);
@@ -219,7 +247,12 @@ describe('cache and reload', () => {
     await SpUtil.getInstance();
     await SpUtil.setString(
       'app_system_configs',
-      JSON.stringify({ app_vpn_enabled: 0, ' customer_service_url ': ' https://cs.example ', app_maintenance_message: null, '': 'x' }),
+      JSON.stringify({
+        app_vpn_enabled: 0,
+        ' customer_service_url ': ' https://cs.example ',
+        app_maintenance_message: null,
+        '': 'x',
+      }),
     );
     loadCachedSystemConfigs();
     expect(Object.fromEntries(SystemConfigStore.values)).toEqual({

@@ -5,7 +5,12 @@ import { isAllowedApiBase, pruneActiveApiPrefix, resolveBootstrapPath } from '..
 import { logDebug } from '../log';
 import { SpUtil } from '../prefs/spUtil';
 import { applyDefaultCarrierMode } from '../../vpn/carrierMode';
-import { isTruthyText, publishSystemConfigSignals, SYSTEM_CONFIGS_PREF, SystemConfigStore } from './systemConfig';
+import {
+  isTruthyText,
+  publishSystemConfigSignals,
+  SYSTEM_CONFIGS_PREF,
+  SystemConfigStore,
+} from './systemConfig';
 import { configTextForm, SYSTEM_CONFIG_SHORT_KEYS } from './systemConfigKeys';
 
 export const API_LINES_PREF = 'app_lines';
@@ -72,7 +77,8 @@ export async function SystemConfigParser(settings: unknown): Promise<void> {
   SystemConfigStore.values = result;
   await SpUtil.setString(SYSTEM_CONFIGS_PREF, JSON.stringify(Object.fromEntries(result)));
 
-  const lines = (result.get('line_list_override') ?? '').trim() || (result.get('api_domain_url') ?? '').trim();
+  const lines =
+    (result.get('line_list_override') ?? '').trim() || (result.get('api_domain_url') ?? '').trim();
   if (lines) await SpUtil.setString(API_LINES_PREF, lines);
   const backup = (result.get('backup_cdn_url') ?? '').trim();
   if (backup) await SpUtil.setString(REMOTE_BACKUP_URL_PREF, backup);

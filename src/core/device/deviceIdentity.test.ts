@@ -73,13 +73,16 @@ describe('choosing the id', () => {
     expect(device().callsOf('getDeviceId')).toHaveLength(0);
   });
 
-  it.each([['abc1234'], ['00000000'], ['9774d56d682e549c']])('rejects a stored %j and takes the secure copy', async (stored) => {
-    await SpUtil.getInstance();
-    await SpUtil.setString('app_device_id', stored);
-    fakePlatform().secureStore.data.set('app_device_id_secure', 'secure_copy_1');
-    await expect(currentDeviceId()).resolves.toBe('secure_copy_1');
-    expect(SpUtil.getString('app_device_id')).toBe('secure_copy_1');
-  });
+  it.each([['abc1234'], ['00000000'], ['9774d56d682e549c']])(
+    'rejects a stored %j and takes the secure copy',
+    async (stored) => {
+      await SpUtil.getInstance();
+      await SpUtil.setString('app_device_id', stored);
+      fakePlatform().secureStore.data.set('app_device_id_secure', 'secure_copy_1');
+      await expect(currentDeviceId()).resolves.toBe('secure_copy_1');
+      expect(SpUtil.getString('app_device_id')).toBe('secure_copy_1');
+    },
+  );
 
   it('falls through a failing secure store and a bad native id to the native id or a random one', async () => {
     await SpUtil.getInstance();
@@ -120,18 +123,22 @@ describe('alternative ids, overrides and commits', () => {
   it('gives the two valid native candidates other than the current id', async () => {
     await SpUtil.getInstance();
     await SpUtil.setString('app_device_id', 'current_id_1');
-    device().on('getDeviceIdCandidates', reply.value(['CURRENT_ID_1', 'abc', 'second-id-2', 'SECOND-ID-2', 'third_id_3', 'fourth_id_4']));
+    device().on(
+      'getDeviceIdCandidates',
+      reply.value(['CURRENT_ID_1', 'abc', 'second-id-2', 'SECOND-ID-2', 'third_id_3', 'fourth_id_4']),
+    );
     await expect(deviceIdCandidates()).resolves.toEqual(['secondid2', 'third_id_3']);
   });
 
-  it.each([['a platform error', reply.platformError('X')], ['no handler', reply.missing()], ['not a list', reply.value('abc')]])(
-    'gives no candidates for %s',
-    async (_name, r) => {
-      await SpUtil.getInstance();
-      device().on('getDeviceIdCandidates', r);
-      await expect(deviceIdCandidates()).resolves.toEqual([]);
-    },
-  );
+  it.each([
+    ['a platform error', reply.platformError('X')],
+    ['no handler', reply.missing()],
+    ['not a list', reply.value('abc')],
+  ])('gives no candidates for %s', async (_name, r) => {
+    await SpUtil.getInstance();
+    device().on('getDeviceIdCandidates', r);
+    await expect(deviceIdCandidates()).resolves.toEqual([]);
+  });
 
   it('answers the override while the action runs and restores the previous one even on failure', async () => {
     await SpUtil.getInstance();
@@ -212,9 +219,16 @@ describe('device facts and channel services', () => {
 
   it('reads the version once per run, and again after a failed read', async () => {
     const info = fakePlatform().packageInfo;
-    info.answers.set(reply.platformError('PKG'), () => ({ ...info.record, version: '2.3.1', buildNumber: '45' }));
+    info.answers.set(reply.platformError('PKG'), () => ({
+      ...info.record,
+      version: '2.3.1',
+      buildNumber: '45',
+    }));
     await expect(appVersionText()).resolves.toBe('');
-    await expect(Promise.all([appVersionText(), appVersionText()])).resolves.toEqual(['2.3.1 (45)', '2.3.1 (45)']);
+    await expect(Promise.all([appVersionText(), appVersionText()])).resolves.toEqual([
+      '2.3.1 (45)',
+      '2.3.1 (45)',
+    ]);
     info.answers.set(() => ({ ...info.record, version: '9.9.9' }));
     await expect(appVersionText()).resolves.toBe('2.3.1 (45)');
   });

@@ -44,8 +44,14 @@ function acceptable(candidate: string | null | undefined): string | null {
   return isValidDeviceId(id) ? id : null;
 }
 
-export function pickDeviceId(candidates: { storedId?: string | null; secureId?: string | null; nativeId?: string | null }): string | null {
-  return acceptable(candidates.storedId) ?? acceptable(candidates.secureId) ?? acceptable(candidates.nativeId);
+export function pickDeviceId(candidates: {
+  storedId?: string | null;
+  secureId?: string | null;
+  nativeId?: string | null;
+}): string | null {
+  return (
+    acceptable(candidates.storedId) ?? acceptable(candidates.secureId) ?? acceptable(candidates.nativeId)
+  );
 }
 
 async function storeIfChanged(id: string): Promise<void> {
@@ -143,7 +149,11 @@ export async function copyDeviceIdToSecureStore(): Promise<void> {
   const id = memoryId ?? '';
   if (!id || SpUtil.getString(DEVICE_ID_SECURED_MARK_PREF) === id) return;
   try {
-    await withTimeout(writeAuthSecureValue(DEVICE_ID_SECURE_KEY, id), SECURE_COPY_LIMIT_MS, '设备 ID 写入安全存储超时（8s）');
+    await withTimeout(
+      writeAuthSecureValue(DEVICE_ID_SECURE_KEY, id),
+      SECURE_COPY_LIMIT_MS,
+      '设备 ID 写入安全存储超时（8s）',
+    );
     await SpUtil.setString(DEVICE_ID_SECURED_MARK_PREF, id);
   } catch (e) {
     logDebug(`[boot] 设备 ID 写入安全存储失败 ${String(e)}`);

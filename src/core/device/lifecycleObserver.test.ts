@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../../platform';
 import { fakePlatform } from '../../testing/setup';
 import { ConnectivityMonitor } from './connectivity';
-import { onAppLifecycleChange, setLifecycleHooks, startAppLifecycleObserver, type LifecycleHooks } from './lifecycleObserver';
+import {
+  onAppLifecycleChange,
+  setLifecycleHooks,
+  startAppLifecycleObserver,
+  type LifecycleHooks,
+} from './lifecycleObserver';
 
 function recordingHooks(log: string[], overrides: Partial<LifecycleHooks> = {}): void {
   setLifecycleHooks({
@@ -27,7 +32,9 @@ describe('lifecycle observer', () => {
   it('on resume runs the hooks, then the resume refresh in order, ending with a forced connectivity re-check', async () => {
     const log: string[] = [];
     recordingHooks(log);
-    const recheck = vi.spyOn(ConnectivityMonitor.shared, 'recheck').mockImplementation(async () => void log.push('recheck'));
+    const recheck = vi
+      .spyOn(ConnectivityMonitor.shared, 'recheck')
+      .mockImplementation(async () => void log.push('recheck'));
     onAppLifecycleChange('resumed');
     await settle();
     expect(log).toEqual([
@@ -58,9 +65,24 @@ describe('lifecycle observer', () => {
   });
 
   it.each([
-    ['paused', ['foreground:paused', 'support:paused', 'updateMark:paused', 'pulseHook:paused', 'stopUpdateTimer']],
-    ['hidden', ['foreground:hidden', 'support:hidden', 'updateMark:hidden', 'pulseHook:hidden', 'stopUpdateTimer']],
-    ['detached', ['foreground:detached', 'support:detached', 'updateMark:detached', 'pulseHook:detached', 'stopUpdateTimer']],
+    [
+      'paused',
+      ['foreground:paused', 'support:paused', 'updateMark:paused', 'pulseHook:paused', 'stopUpdateTimer'],
+    ],
+    [
+      'hidden',
+      ['foreground:hidden', 'support:hidden', 'updateMark:hidden', 'pulseHook:hidden', 'stopUpdateTimer'],
+    ],
+    [
+      'detached',
+      [
+        'foreground:detached',
+        'support:detached',
+        'updateMark:detached',
+        'pulseHook:detached',
+        'stopUpdateTimer',
+      ],
+    ],
     ['inactive', ['foreground:inactive', 'support:inactive', 'updateMark:inactive', 'pulseHook:inactive']],
   ] as [AppLifecycleState, string[]][])('on %s', async (state, expected) => {
     const log: string[] = [];
@@ -81,7 +103,9 @@ describe('lifecycle observer', () => {
     vi.spyOn(ConnectivityMonitor.shared, 'recheck').mockImplementation(async () => void log.push('recheck'));
     onAppLifecycleChange('resumed');
     await settle();
-    expect(log).toEqual(expect.arrayContaining(['pulseHook:resumed', 'autoConnect', 'expiry:true', 'recheck']));
+    expect(log).toEqual(
+      expect.arrayContaining(['pulseHook:resumed', 'autoConnect', 'expiry:true', 'recheck']),
+    );
   });
 
   it('follows the platform lifecycle once started', async () => {

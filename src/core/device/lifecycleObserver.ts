@@ -78,7 +78,9 @@ export async function refreshOnResume(): Promise<void> {
   const resumedAt = Date.now();
   run('onAppResumed', () => hooks.onAppResumed());
   await awaited('pingSessionPulse', () => hooks.pingSessionPulse());
-  await awaited('checkSubscriptionExpiry', () => hooks.checkSubscriptionExpiry(!hooks.pulseSucceededSince(resumedAt)));
+  await awaited('checkSubscriptionExpiry', () =>
+    hooks.checkSubscriptionExpiry(!hooks.pulseSucceededSince(resumedAt)),
+  );
   await ConnectivityMonitor.shared.recheck();
 }
 

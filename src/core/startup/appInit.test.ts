@@ -5,11 +5,9 @@ import { scaleFactorFor } from './displayMetrics';
 import { errorText } from '../async';
 
 function recordingDeps(order: string[], overrides: Partial<StartupDeps> = {}): StartupDeps {
-  const rec =
-    (name: string) =>
-    async (): Promise<void> => {
-      order.push(name);
-    };
+  const rec = (name: string) => async (): Promise<void> => {
+    order.push(name);
+  };
   const postFrame: (() => void)[] = [];
   const deps: StartupDeps = {
     isDesktop: () => false,
@@ -144,7 +142,13 @@ describe('main', () => {
   it('starts the root view before releasing the first frame', async () => {
     const order: string[] = [];
     await main(mainDeps(order, async () => {}));
-    expect(order).toEqual(['readDisplayMetrics', 'applyEdgeToEdge', 'applyTransparentBarStyle', 'startRootApp', 'releaseFirstFrame']);
+    expect(order).toEqual([
+      'readDisplayMetrics',
+      'applyEdgeToEdge',
+      'applyTransparentBarStyle',
+      'startRootApp',
+      'releaseFirstFrame',
+    ]);
   });
 
   it('releases the frame and shows the failure view with the kind and message', async () => {

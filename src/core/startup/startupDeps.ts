@@ -10,6 +10,8 @@ import { sendTlsPinsToNative } from '../api/tlsPins';
 import { logDebug } from '../log';
 import { clearSplashFinished } from '../splash/splashState';
 import { accountSession } from '../../account/session';
+import { applyRefreshedSession } from '../../account/sessionActions';
+import { setTokenSavedCallback } from '../api/tokens';
 import { AppController } from '../../vpn/appController';
 import { KILL_SWITCH_KEY, killSwitchSetting } from '../../vpn/killSwitch';
 import { DIRECT_DOMAINS_KEY, loadDirectDomainListsFromText } from '../../vpn/directDomains';
@@ -40,7 +42,11 @@ export function productionStartupDeps(): StartupDeps {
     loadDeviceId: currentDeviceId,
     copyDeviceIdToSecureStore,
     startConnectivityMonitor: () => connectivityMonitor().start(),
-    restoreSession: () => accountSession().restoreSession(),
+    restoreSession: () => {
+      // A refresh from now on stores its session through the account layer.
+      setTokenSavedCallback(applyRefreshedSession);
+      return accountSession().restoreSession();
+    },
     createAppController: () => void AppController.shared,
     reloadCachedSystemConfigs: () => reloadSystemConfigs({ refetch: false }),
     addPostFrameTask,

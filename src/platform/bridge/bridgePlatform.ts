@@ -1,6 +1,13 @@
 // The platform as the running app sees it: channels and stores answered by the host over the
 // bridge, lifecycle from the page's visibility and focus, URLs and clipboard from the browser.
-import type { ChannelArgs, ChannelValue, EventChannel, HostCallHandler, MethodChannel, Subscription } from '../channels';
+import type {
+  ChannelArgs,
+  ChannelValue,
+  EventChannel,
+  HostCallHandler,
+  MethodChannel,
+  Subscription,
+} from '../channels';
 import type {
   AndroidDeviceRecord,
   AppLifecycleState,
@@ -137,14 +144,16 @@ export function createBridgePlatform(opts: {
       },
     },
     deviceInfo: {
-      android: async () => (await conn.call(INTERNAL.deviceInfo, 'android')) as unknown as AndroidDeviceRecord,
+      android: async () =>
+        (await conn.call(INTERNAL.deviceInfo, 'android')) as unknown as AndroidDeviceRecord,
     },
     packageInfo: {
       load: async () => (await conn.call(INTERNAL.packageInfo, 'load')) as unknown as PackageInfoRecord,
     },
     connectivity: {
       check: async () => ((await conn.call(INTERNAL.connectivity, 'check')) ?? []) as ConnectivityKind[],
-      onChange: (listener) => conn.onEvent(INTERNAL.connectivityEvents, (v) => listener((v ?? []) as ConnectivityKind[])),
+      onChange: (listener) =>
+        conn.onEvent(INTERNAL.connectivityEvents, (v) => listener((v ?? []) as ConnectivityKind[])),
     },
     lifecycle: {
       get state() {

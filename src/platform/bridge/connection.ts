@@ -1,6 +1,11 @@
 // Page side of the bridge: one WebSocket to the host, calls matched to answers by id,
 // events fanned out, host calls answered, and a reconnect after a drop.
-import { MissingPluginException, PlatformException, type ChannelValue, type HostCallHandler } from '../channels';
+import {
+  MissingPluginException,
+  PlatformException,
+  type ChannelValue,
+  type HostCallHandler,
+} from '../channels';
 import {
   BRIDGE_PATH,
   BRIDGE_SECRET_PARAM,
@@ -59,7 +64,9 @@ export class BridgeConnection {
       this.setConnected(false);
       // Calls in flight cannot be answered by a new connection.
       for (const [id, p] of this.pending) {
-        p.reject(new PlatformException('BRIDGE_LOST', `connection to the native host was lost during ${p.method}`));
+        p.reject(
+          new PlatformException('BRIDGE_LOST', `connection to the native host was lost during ${p.method}`),
+        );
         this.pending.delete(id);
       }
       if (this.closed) return;
@@ -88,7 +95,14 @@ export class BridgeConnection {
         this.pending.delete(msg.id);
         if (msg.ok) p.resolve(decodeValue(msg.value));
         else if (msg.error?.kind === 'missing') p.reject(new MissingPluginException(p.channel, p.method));
-        else p.reject(new PlatformException(msg.error?.code ?? 'ERROR', msg.error?.message, decodeValue(msg.error?.details)));
+        else
+          p.reject(
+            new PlatformException(
+              msg.error?.code ?? 'ERROR',
+              msg.error?.message,
+              decodeValue(msg.error?.details),
+            ),
+          );
         return;
       }
       case 'event':
@@ -111,7 +125,12 @@ export class BridgeConnection {
         reply = { t: 'result', id, ok: true, value: encodeValue((await handler(method, args)) ?? null) };
       } catch (e) {
         const code = e instanceof PlatformException ? e.code : 'ERROR';
-        reply = { t: 'result', id, ok: false, error: { kind: 'platform', code, message: (e as Error)?.message } };
+        reply = {
+          t: 'result',
+          id,
+          ok: false,
+          error: { kind: 'platform', code, message: (e as Error)?.message },
+        };
       }
     }
     this.sendFrame(JSON.stringify(reply));

@@ -29,7 +29,10 @@ export function loadPackageVersion(): Promise<void> {
   loading ??= platform()
     .packageInfo.load()
     .then((info) => {
-      packageVersion.value = { version: (info.version ?? '').trim(), buildNumber: parseBuild(info.buildNumber ?? '') };
+      packageVersion.value = {
+        version: (info.version ?? '').trim(),
+        buildNumber: parseBuild(info.buildNumber ?? ''),
+      };
     })
     .catch(() => {
       // No version to show; the label stays empty.

@@ -3,7 +3,11 @@
 import { useEffect, useRef, type PointerEvent, type ReactNode, type RefObject } from 'react';
 
 /** Builds its child with a focus target; a press anywhere on the area focuses it. */
-export function FocusTapArea({ builder }: { builder: (focusNode: RefObject<HTMLElement | null>) => ReactNode }) {
+export function FocusTapArea({
+  builder,
+}: {
+  builder: (focusNode: RefObject<HTMLElement | null>) => ReactNode;
+}) {
   const node = useRef<HTMLElement | null>(null);
   return (
     <div

@@ -7,11 +7,20 @@ import { useMediaData } from '../media';
 export const DEFAULT_CONTENT_MAX_WIDTH = 600;
 
 /** Compact windows show the child as is; wider ones at the top centre, at most `maxWidth` wide. */
-export function ContentWidthLimit({ children, maxWidth = DEFAULT_CONTENT_MAX_WIDTH }: { children: ReactNode; maxWidth?: number }) {
+export function ContentWidthLimit({
+  children,
+  maxWidth = DEFAULT_CONTENT_MAX_WIDTH,
+}: {
+  children: ReactNode;
+  maxWidth?: number;
+}) {
   const media = useMediaData();
   if (formFactorForWidth(media.width) === FormFactor.compact) return <>{children}</>;
   return (
-    <div data-testid="content-width-limit" style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', width: '100%' }}>
+    <div
+      data-testid="content-width-limit"
+      style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', width: '100%' }}
+    >
       <div style={{ width: '100%', maxWidth }}>{children}</div>
     </div>
   );
@@ -27,9 +36,19 @@ function radial(cx: number, cy: number, radius: number, stops: string): string {
 
 export function glowBackgrounds(wide: boolean): string[] {
   return [
-    radial(0, -1.05, wide ? 1.25 : 1.15, 'rgba(0,212,200,0.157) 0%, rgba(47,107,255,0.071) 40%, #0A0E21 100%'),
+    radial(
+      0,
+      -1.05,
+      wide ? 1.25 : 1.15,
+      'rgba(0,212,200,0.157) 0%, rgba(47,107,255,0.071) 40%, #0A0E21 100%',
+    ),
     radial(wide ? 0.9 : 0.85, 1.08, wide ? 1.05 : 0.95, 'rgba(47,107,255,0.094) 0%, rgba(47,107,255,0) 100%'),
-    radial(wide ? -0.9 : -0.75, 0.35, 0.7, `rgba(0,212,200,${wide ? 0.07 : 0.05}) 0%, rgba(0,212,200,0) 100%`),
+    radial(
+      wide ? -0.9 : -0.75,
+      0.35,
+      0.7,
+      `rgba(0,212,200,${wide ? 0.07 : 0.05}) 0%, rgba(0,212,200,0) 100%`,
+    ),
   ];
 }
 
@@ -54,7 +73,9 @@ export function GlowBackground({ children, wide }: { children: ReactNode; wide?:
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <GlowBackgroundLayer wide={isWide} />
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -4,9 +4,16 @@ import { MdClose } from 'react-icons/md';
 
 export function OrderLoadMoreFooter({ loading, hasMore }: { loading: boolean; hasMore: boolean }) {
   return (
-    <div data-testid="order-load-more-footer" style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+    <div
+      data-testid="order-load-more-footer"
+      style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}
+    >
       {loading ? (
-        <span className="fw-spinner" role="progressbar" style={{ width: 18, height: 18, borderWidth: 2, borderColor: '#00D4C8' }} />
+        <span
+          className="fw-spinner"
+          role="progressbar"
+          style={{ width: 18, height: 18, borderWidth: 2, borderColor: '#00D4C8' }}
+        />
       ) : (
         <span style={{ color: '#8B93A7', fontSize: 12 }}>{hasMore ? '上拉加载更多' : '没有更多了'}</span>
       )}
@@ -16,7 +23,11 @@ export function OrderLoadMoreFooter({ loading, hasMore }: { loading: boolean; ha
 
 export function TimeUnitLabel({ unit }: { unit: '天' | '时' | '分' | string }) {
   return (
-    <span style={{ marginLeft: 2, color: 'rgba(255,255,255,0.55)', fontSize: 9, fontWeight: 600, lineHeight: 1 }}>{unit}</span>
+    <span
+      style={{ marginLeft: 2, color: 'rgba(255,255,255,0.55)', fontSize: 9, fontWeight: 600, lineHeight: 1 }}
+    >
+      {unit}
+    </span>
   );
 }
 
@@ -37,7 +48,16 @@ export function PopupAdImagePlaceholder() {
   return (
     <div
       data-testid="popup-ad-placeholder"
-      style={{ width: 88, height: 88, borderRadius: 8.8, overflow: 'hidden', background: '#151B33', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: 88,
+        height: 88,
+        borderRadius: 8.8,
+        overflow: 'hidden',
+        background: '#151B33',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <img src={APP_LOGO_ASSET} width={40} height={40} alt="" data-decode-size={decoded} />
     </div>
@@ -50,7 +70,17 @@ export function PopupAdCloseButton({ onTap }: { onTap: () => void }) {
       type="button"
       aria-label="关闭"
       onClick={onTap}
-      style={{ width: 40, height: 40, borderRadius: '50%', border: 0, background: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      style={{
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        border: 0,
+        background: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
     >
       <MdClose size={22} color="#111827" />
     </button>

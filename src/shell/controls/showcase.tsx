@@ -12,7 +12,10 @@ export interface ShowcaseItem {
 export function firstGlyph(text: string): string {
   if (!text) return '?';
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)[Symbol.iterator]().next();
+    const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      .segment(text)
+      [Symbol.iterator]()
+      .next();
     if (!first.done) return first.value.segment;
   }
   return Array.from(text)[0] ?? '?';
@@ -21,20 +24,49 @@ export function firstGlyph(text: string): string {
 const LABEL: CSSProperties = { color: 'rgba(139,147,167,0.95)', fontSize: 10, lineHeight: 1.1 };
 
 function ShowcaseIcon({ item, size, imageKey }: { item: ShowcaseItem; size: number; imageKey: string }) {
-  const [state, setState] = useState<{ key: string; status: 'loading' | 'loaded' | 'failed' }>({ key: imageKey, status: 'loading' });
+  const [state, setState] = useState<{ key: string; status: 'loading' | 'loaded' | 'failed' }>({
+    key: imageKey,
+    status: 'loading',
+  });
   const status = state.key === imageKey ? state.status : 'loading';
-  const frame: CSSProperties = { width: size, height: size, borderRadius: 10, overflow: 'hidden', position: 'relative', flexShrink: 0 };
+  const frame: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: 10,
+    overflow: 'hidden',
+    position: 'relative',
+    flexShrink: 0,
+  };
   if (!item.icon || status === 'failed') {
     return (
-      <div data-testid="showcase-tile-fallback" style={{ ...frame, background: '#151B33', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span style={{ color: '#00D4C8', fontWeight: 700, fontSize: size * 0.4 }}>{firstGlyph(item.name)}</span>
+      <div
+        data-testid="showcase-tile-fallback"
+        style={{
+          ...frame,
+          background: '#151B33',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span style={{ color: '#00D4C8', fontWeight: 700, fontSize: size * 0.4 }}>
+          {firstGlyph(item.name)}
+        </span>
       </div>
     );
   }
   return (
     <div style={frame}>
       {status !== 'loaded' && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <AppLogo size={size * 0.68} />
         </div>
       )}
@@ -62,11 +94,26 @@ export function ShowcaseTile({ item, size, labelStyle, imageKey, compact = false
   return (
     <div
       data-testid="showcase-tile"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: compact ? undefined : '100%' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        height: compact ? undefined : '100%',
+      }}
     >
       <ShowcaseIcon item={item} size={size} imageKey={imageKey} />
       <div style={{ height: 4 }} />
-      <div style={{ ...(labelStyle ?? LABEL), maxWidth: '100%', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div
+        style={{
+          ...(labelStyle ?? LABEL),
+          maxWidth: '100%',
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {item.name}
       </div>
     </div>
@@ -110,11 +157,32 @@ export function ShowcaseCategoryChip({ label, onTap }: { label: string; onTap: (
     <button
       type="button"
       onClick={onTap}
-      style={{ width: 40, padding: 0, border: 0, background: 'transparent', borderRadius: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer' }}
+      style={{
+        width: 40,
+        padding: 0,
+        border: 0,
+        background: 'transparent',
+        borderRadius: 10,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        cursor: 'pointer',
+      }}
     >
       <ShowcaseAllIcon />
       <span style={{ height: 4 }} />
-      <span style={{ ...LABEL, width: '100%', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
+      <span
+        style={{
+          ...LABEL,
+          width: '100%',
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </span>
     </button>
   );
 }

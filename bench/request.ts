@@ -1,0 +1,123 @@
+// `npx tsx bench/request.ts`: a request's own overhead in the request core (URL, headers, token
+// step, sealing, the response check and opening) against an exchange that answers at once.
+// Budget: under 1 ms per request.
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+
+(globalThis as Record<string, unknown>).__FW_BUILD_SETTINGS__ = {
+  assetKey: 'benchbenchbench1',
+  prefsSealKey: '7e5a1f4b8d2c6a07',
+  devLinkSecret: 'bench-link-secret',
+  release: true,
+};
+
+const { setPlatform, CHANNEL_VPN } = await import('../src/platform');
+const { FakePlatform } = await import('../src/platform/fake');
+const { AppConfig } = await import('../src/core/config/appConfig');
+const { SYSTEM_CONFIGS_PREF } = await import('../src/core/config/systemConfig');
+const { SpUtil } = await import('../src/core/prefs/spUtil');
+const { DEVICE_ID_PREF } = await import('../src/core/device/deviceIdentity');
+const { apiRequest } = await import('../src/core/api/apiRequest');
+const { AuthTokenHolder } = await import('../src/core/api/tokens');
+const { sealPayload } = await import('../devservice/security');
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5000);
+const WARM_UP = 500;
+const secret = randomBytes(32).toString('base64');
+
+const fake = new FakePlatform();
+setPlatform(fake);
+fake.flags.isDesktop = true;
+fake.devConfig.text = JSON.stringify({
+  fernwhisk: { lineList: ['https://api.bench.example'], apiPayloadSecret: secret },
+});
+await SpUtil.getInstance();
+await AppConfig.init();
+fake.flags.isDesktop = false;
+await SpUtil.setString(DEVICE_ID_PREF, 'benchdevice01');
+await SpUtil.setString(
+  SYSTEM_CONFIGS_PREF,
+  JSON.stringify({ app_api_body_encrypt: 'both', app_api_payload_key_version: '1' }),
+);
+AuthTokenHolder.set('bench-access-token', 'bench-refresh-token');
+
+const plainAnswer = {
+  ok: true,
+  statusCode: 200,
+  elapsedMs: 0,
+  body: JSON.stringify({ code: 200, data: { items: [1, 2, 3] } }),
+};
+const sealedAnswer = {
+  ok: true,
+  statusCode: 200,
+  elapsedMs: 0,
+  body: JSON.stringify(sealPayload({ id: 1, status: 'open' }, secret)),
+};
+let answer: Record<string, unknown> = plainAnswer;
+let exchangeMs = 0;
+fake.channel(CHANNEL_VPN).on('httpGetUnderlying', () => {
+  const t = performance.now();
+  const a = answer;
+  exchangeMs += performance.now() - t;
+  return a;
+});
+
+interface Case {
+  name: string;
+  answer: Record<string, unknown>;
+  run: () => Promise<unknown>;
+}
+
+const cases: Case[] = [
+  {
+    name: 'unsigned GET, code envelope',
+    answer: plainAnswer,
+    run: () => apiRequest('/plans', { query: { platform: 'android' } }),
+  },
+  {
+    name: 'signed-in GET, code envelope',
+    answer: plainAnswer,
+    run: () => apiRequest('/catalog', { authorised: true }),
+  },
+  {
+    name: 'signed-in POST, sealed body and reply',
+    answer: sealedAnswer,
+    run: () =>
+      apiRequest('/cases', {
+        method: 'POST',
+        authorised: true,
+        body: { title: 'bench', text: 'x'.repeat(200) },
+      }),
+  },
+];
+
+const results: { name: string; meanUs: number; p50Us: number; p95Us: number }[] = [];
+for (const c of cases) {
+  answer = c.answer;
+  for (let i = 0; i < WARM_UP; i++) await c.run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    exchangeMs = 0;
+    fake.channel(CHANNEL_VPN).calls.length = 0;
+    const t = performance.now();
+    await c.run();
+    times.push((performance.now() - t - exchangeMs) * 1000);
+  }
+  times.sort((a, b) => a - b);
+  const mean = times.reduce((s, v) => s + v, 0) / times.length;
+  results.push({
+    name: c.name,
+    meanUs: mean,
+    p50Us: times[Math.floor(times.length / 2)],
+    p95Us: times[Math.floor(times.length * 0.95)],
+  });
+}
+
+for (const r of results) {
+  console.log(
+    `${r.name}: mean ${r.meanUs.toFixed(0)} µs, median ${r.p50Us.toFixed(0)} µs, p95 ${r.p95Us.toFixed(0)} µs per request`,
+  );
+}
+const worst = Math.max(...results.map((r) => r.meanUs));
+console.log(`worst mean ${(worst / 1000).toFixed(3)} ms per request over ${RUNS} runs each; budget 1 ms`);
+process.exitCode = worst < 1000 ? 0 : 1;
