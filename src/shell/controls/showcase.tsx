@@ -12,10 +12,8 @@ export interface ShowcaseItem {
 export function firstGlyph(text: string): string {
   if (!text) return '?';
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-      .segment(text)
-      [Symbol.iterator]()
-      .next();
+    const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
+    const first = segments[Symbol.iterator]().next();
     if (!first.done) return first.value.segment;
   }
   return Array.from(text)[0] ?? '?';
