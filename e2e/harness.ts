@@ -73,3 +73,18 @@ export async function openPage(
   await page.goto(url);
   return { context, page };
 }
+
+/** Signs in at the dev service and leaves the session in a host data directory, as a previous run would. */
+export async function seedSignedInSession(devUrl: string, dataDir: string): Promise<{ accessToken: string }> {
+  const res = await fetch(`${devUrl}/dev/sign-in`, {
+    method: 'POST',
+    body: JSON.stringify({ userId: 'u1' }),
+  });
+  const reply = (await res.json()) as { data: { at: string; rt: string; u: Record<string, unknown> } };
+  const { SecureStoreFile } = await import('../host/stores/secureStore');
+  const store = new SecureStoreFile(dataDir, { info: () => {}, error: () => {} });
+  await store.write('app_auth_token', reply.data.at);
+  await store.write('app_auth_refresh_token', reply.data.rt);
+  await store.write('app_auth_user', JSON.stringify(reply.data.u));
+  return { accessToken: reply.data.at };
+}

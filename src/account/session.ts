@@ -2,6 +2,14 @@
 // (sign-in, restore from secure storage, sign-out) arrive with the account work and fill it.
 import { signal, type Signal } from '@preact/signals-core';
 import { registerReset } from '../core/testReset';
+import {
+  AUTH_REFRESH_TOKEN_KEY,
+  AUTH_TOKEN_KEY,
+  AUTH_USER_KEY,
+  readAuthSecureValue,
+} from '../core/prefs/secureStore';
+import { AccessTokenRefresher } from '../core/api/tokens';
+import { parseUserProfile } from './authSession';
 
 export interface UserProfile {
   id: string;
@@ -44,9 +52,31 @@ export class AccountSession {
     AccountSession.instance = null;
   }
 
-  /** Start-up step: restores the stored session. Nothing is stored yet, so it only marks the session ready. */
+  /**
+   * Start-up step: takes the stored tokens, their expiry and the user record back into memory.
+   * A user record that does not parse is ignored; a secure-store failure is passed on. The session
+   * is marked ready in every case.
+   */
   async restoreSession(): Promise<void> {
-    this.ready.value = true;
+    try {
+      const access = await readAuthSecureValue(AUTH_TOKEN_KEY);
+      const refresh = await readAuthSecureValue(AUTH_REFRESH_TOKEN_KEY);
+      if (access || refresh) {
+        this.tokens.value = { accessToken: access, refreshToken: refresh };
+        await AccessTokenRefresher.restoreExpiry();
+      }
+      const userText = await readAuthSecureValue(AUTH_USER_KEY);
+      if (userText) {
+        try {
+          const user = parseUserProfile(JSON.parse(userText));
+          if (user) this.currentUser.value = user;
+        } catch {
+          // An unreadable record is left for the next sign-in to replace.
+        }
+      }
+    } finally {
+      this.ready.value = true;
+    }
   }
 }
 registerReset(() => AccountSession.resetForTests());
