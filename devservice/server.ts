@@ -5,7 +5,9 @@ import https from 'node:https';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevRequest, DevResponse, DevState, Route } from './types';
-import { systemRoutes } from './routes/system';
+import { currentConfigs, systemRoutes } from './routes/system';
+import { isSealedEnvelope, openPayload } from './security';
+import { supportRoutes } from './routes/support';
 import { authRoutes } from './routes/auth';
 import { baseRoutes } from './routes/base';
 
@@ -40,7 +42,12 @@ export interface RunningDevService {
   close(): Promise<void>;
 }
 
-export const allRoutes = (): Route[] => [...systemRoutes, ...authRoutes, ...baseRoutes];
+export const allRoutes = (): Route[] => [...systemRoutes, ...authRoutes, ...baseRoutes, ...supportRoutes];
+
+function sealedKeyVersion(state: DevState): number {
+  const v = Number((currentConfigs(state).app_api_payload_key_version ?? '').trim());
+  return Number.isInteger(v) && v > 0 ? v : 1;
+}
 
 /** The path as sent, then with each leading API prefix removed in turn ("/api/v1/c/id/x" → "/id/x" → "/x"). */
 function pathCandidates(path: string, prefixes: string[]): string[] {
@@ -97,6 +104,17 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
           json = JSON.parse(body.toString('utf8'));
         } catch {
           json = undefined;
+        }
+      }
+      // A sealed body is opened here for every route, as the service does before routing.
+      if (isSealedEnvelope(json)) {
+        try {
+          json = openPayload(json, state.secrets.payloadSecret, sealedKeyVersion(state));
+        } catch (e) {
+          res
+            .writeHead(400, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify({ code: 400, message: `密文无法解开：${(e as Error).message}` }));
+          return;
         }
       }
       const dreq: DevRequest = {

@@ -10,12 +10,21 @@ export function fakePlatform(): FakePlatform {
   return fake;
 }
 
+/** Files that drive the real host over the bridge keep their platform and state across their tests. */
+export function keepPlatformAcrossTests(): void {
+  (globalThis as { __fwKeepPlatform?: boolean }).__fwKeepPlatform = true;
+}
+
+const keeping = () => (globalThis as { __fwKeepPlatform?: boolean }).__fwKeepPlatform === true;
+
 beforeEach(() => {
+  if (keeping()) return;
   resetAllSingletons();
   fake = new FakePlatform();
   setPlatform(fake);
 });
 
 afterEach(() => {
+  if (keeping()) return;
   setPlatform(null);
 });

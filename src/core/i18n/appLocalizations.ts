@@ -12,6 +12,11 @@ export interface AppLocalizations {
   readonly openVpnSettingsFailed: string;
   readonly disableBatteryOptimizationTitle: string;
   readonly latencyProbeTooltip: string;
+  readonly versionPageTitle: string;
+  readonly currentVersionLabel: string;
+  readonly versionLoading: string;
+  readonly versionCheckHint: string;
+  readonly checkForUpdates: string;
 }
 
 class AppLocalizationsZh implements AppLocalizations {
@@ -25,6 +30,11 @@ class AppLocalizationsZh implements AppLocalizations {
   readonly openVpnSettingsFailed = '无法打开系统 VPN 设置，请手动前往设置 → VPN';
   readonly disableBatteryOptimizationTitle = '关闭电池优化';
   readonly latencyProbeTooltip = '延迟为 TCP/TLS 端口探测，不等于 orvel 鉴权成功';
+  readonly versionPageTitle = '版本更新';
+  readonly currentVersionLabel = '当前版本';
+  readonly versionLoading = '版本加载中…';
+  readonly versionCheckHint = '点击下方按钮检查是否有新版本';
+  readonly checkForUpdates = '检查更新';
 }
 
 class AppLocalizationsEn implements AppLocalizations {
@@ -38,6 +48,11 @@ class AppLocalizationsEn implements AppLocalizations {
   readonly openVpnSettingsFailed = 'Could not open system VPN settings. Go to Settings → VPN manually.';
   readonly disableBatteryOptimizationTitle = 'Disable battery optimization';
   readonly latencyProbeTooltip = 'Latency is TCP/TLS port reachability, not orvel auth success';
+  readonly versionPageTitle = 'Version update';
+  readonly currentVersionLabel = 'Current version';
+  readonly versionLoading = 'Loading version…';
+  readonly versionCheckHint = 'Tap below to check for a newer version';
+  readonly checkForUpdates = 'Check for updates';
 }
 
 const zh = new AppLocalizationsZh();

@@ -87,7 +87,10 @@ function base64ToBytes(b64: string): Uint8Array {
 export function encodeValue(value: ChannelValue | undefined): WireValue | undefined {
   if (value === undefined) return undefined;
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) };
+  // Checked by shape, not by class: byte arrays made in another realm (a frame, a test DOM) count too.
+  if (ArrayBuffer.isView(value)) {
+    return { [BYTES]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  }
   if (Array.isArray(value)) return value.map((v) => encodeValue(v) ?? null);
   const out: { [key: string]: WireValue } = {};
   for (const [k, v] of Object.entries(value)) {

@@ -1,4 +1,5 @@
 // "v" and the application version, with the build number in brackets when asked for and above 0.
+// The first label shown loads the package information once per run; later labels start from it.
 import { signal } from '@preact/signals-core';
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, type CSSProperties } from 'react';
@@ -61,7 +62,12 @@ export function VersionLabel({ style, showBuild = false }: { style?: CSSProperti
   const text = info ? versionLabelText(info.version, info.buildNumber, showBuild) : '';
   if (!text) return null;
   return (
-    <span data-testid="version-label" style={{ color: '#8B93A7', fontSize: 12, ...style }}>
+    <span
+      data-testid="version-label"
+      style={
+        style ?? { color: 'rgba(255, 255, 255, 0.45)', fontSize: 12, letterSpacing: 0.3, textAlign: 'center' }
+      }
+    >
       {text}
     </span>
   );
