@@ -10,6 +10,7 @@ import { isSealedEnvelope, openPayload } from './security';
 import { supportRoutes } from './routes/support';
 import { authRoutes } from './routes/auth';
 import { baseRoutes } from './routes/base';
+import { startupRoutes } from './routes/startup';
 
 export interface LoggedRequest {
   at: number;
@@ -42,7 +43,13 @@ export interface RunningDevService {
   close(): Promise<void>;
 }
 
-export const allRoutes = (): Route[] => [...systemRoutes, ...authRoutes, ...baseRoutes, ...supportRoutes];
+export const allRoutes = (): Route[] => [
+  ...systemRoutes,
+  ...authRoutes,
+  ...baseRoutes,
+  ...supportRoutes,
+  ...startupRoutes,
+];
 
 function sealedKeyVersion(state: DevState): number {
   const v = Number((currentConfigs(state).app_api_payload_key_version ?? '').trim());

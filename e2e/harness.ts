@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import { startDevService, type RunningDevService } from '../devservice/server';
@@ -51,16 +52,18 @@ export async function startStack(hostOpts: HostOptions = {}, devPort = 8081): Pr
   const dataDir = hostOpts.dataDir ?? mkdtempSync(join(tmpdir(), 'fw-e2e-'));
   const dev = await startDevService({ port: devPort, quiet: true, secrets: devSecretsFromConfig() });
   const host = await startHost({ quiet: true, testMode: true, dataDir, ...hostOpts });
-  return {
+  const stack: Stack = {
     host,
     dev,
     dataDir,
+    // Tests may replace the dev service (stop it, start another); close whichever runs now.
     close: async () => {
-      await host.close();
-      await dev.close();
+      await stack.host.close();
+      await stack.dev.close();
       if (!hostOpts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return stack;
 }
 
 export async function openPage(
@@ -76,15 +79,36 @@ export async function openPage(
 
 /** Signs in at the dev service and leaves the session in a host data directory, as a previous run would. */
 export async function seedSignedInSession(devUrl: string, dataDir: string): Promise<{ accessToken: string }> {
-  const res = await fetch(`${devUrl}/dev/sign-in`, {
-    method: 'POST',
-    body: JSON.stringify({ userId: 'u1' }),
-  });
-  const reply = (await res.json()) as { data: { at: string; rt: string; u: Record<string, unknown> } };
+  const reply = (await postJson(`${devUrl}/dev/sign-in`, { userId: 'u1' })) as {
+    data: { at: string; rt: string; u: Record<string, unknown> };
+  };
   const { SecureStoreFile } = await import('../host/stores/secureStore');
   const store = new SecureStoreFile(dataDir, { info: () => {}, error: () => {} });
   await store.write('app_auth_token', reply.data.at);
   await store.write('app_auth_refresh_token', reply.data.rt);
   await store.write('app_auth_user', JSON.stringify(reply.data.u));
   return { accessToken: reply.data.at };
+}
+
+/** A POST on a fresh connection: dev services come and go between tests, so no socket is reused. */
+export function postJson(url: string, body: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (e) {
+            reject(e as Error);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

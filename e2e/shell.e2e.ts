@@ -12,7 +12,6 @@ import {
   startStack,
   type Stack,
 } from './harness';
-import { startDevService } from '../devservice/server';
 
 let browser: Browser;
 const shots = join(import.meta.dirname, '..', 'test-results');
@@ -26,11 +25,9 @@ afterAll(async () => {
 
 async function signedInStack(desktop: boolean): Promise<Stack & { cleanup: () => void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fw-e2e-shell-'));
-  // Sign in once at a dev service of its own, then start the stack on that state.
-  const seeder = await startDevService({ port: 0, quiet: true });
-  await seedSignedInSession(seeder.url, dataDir);
-  await seeder.close();
   const stack = await startStack({ dataDir, desktop });
+  // A session left by an earlier run, before the page first opens.
+  await seedSignedInSession(stack.dev.url, dataDir);
   return { ...stack, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
@@ -69,7 +66,30 @@ describe.each([
     await page.click(`[data-testid="${itemPrefix}-subscribe"]`);
     await page.click(`[data-testid="${itemPrefix}-home"]`);
     await page.waitForSelector('[data-testid="home-page"]', { state: 'visible' });
-    await page.screenshot({ path: join(shots, `shell-${name}-mine.png`) });
+    await context.close();
+  });
+
+  it(desktop ? 'keeps a pushed page beside the menu' : 'lets a pushed page cover the bar', async () => {
+    const { page, context } = await openPage(browser, stack.host.url, viewport);
+    await page.waitForSelector(`[data-testid="${navId}"]`);
+    await page.click(`[data-testid="${itemPrefix}-mine"]`);
+    await page.click('[data-testid="mine-version-row"]');
+    await page.waitForSelector('[data-testid="version-page"]', { state: 'visible' });
+    await page.waitForTimeout(400); // the push transition
+    await page.screenshot({ path: join(shots, `shell-${name}-pushed.png`) });
+    const nav = (await page.locator(`[data-testid="${navId}"]`).boundingBox())!;
+    const pushed = (await page.locator('[data-testid="version-page"]').boundingBox())!;
+    // What a tap on the middle of the navigation would hit.
+    const hitsPushedPage = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="version-page"]'),
+      [nav.x + nav.width / 2, nav.y + nav.height / 2],
+    );
+    if (desktop) {
+      expect(hitsPushedPage).toBe(false);
+      expect(pushed.x).toBeGreaterThanOrEqual(nav.x + nav.width - 1);
+    } else {
+      expect(hitsPushedPage).toBe(true);
+    }
     await context.close();
   });
 });

@@ -25,6 +25,7 @@ import { PreferencesFile } from './stores/preferences';
 import { SecureStoreFile } from './stores/secureStore';
 import { consoleLog, type HostLog } from './log';
 import { pinCheck } from './tls';
+import { registerSystemSettingsChannel, type SystemSettingsStandIn } from './channels/systemSettings';
 import { devConfigCandidates } from '../src/core/config/devConfigCandidates';
 
 export interface HostOptions {
@@ -55,6 +56,8 @@ export interface RunningHost {
   dataDir: string;
   registry: ChannelRegistry;
   pinState: TlsPinState;
+  /** The stand-in answers of the system settings and notification methods. */
+  systemSettings: SystemSettingsStandIn;
   /** Sends an event on an event channel to every connected page. */
   emit(channel: string, data: ChannelValue): void;
   setConnectivity(kinds: ConnectivityKind[] | null): void;
@@ -120,6 +123,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const currentConnectivity = () => connectivityOverride ?? readInterfaceKinds();
 
   registerVpnChannel(registry, { policy, pinState, tls: pinCheck(pinState) });
+  const systemSettings = registerSystemSettingsChannel(registry, { log });
   registerDeviceChannels(registry, {
     settings: {
       dataDir,
@@ -348,6 +352,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     dataDir,
     registry,
     pinState,
+    systemSettings,
     emit,
     setConnectivity: (kinds) => {
       connectivityOverride = kinds;

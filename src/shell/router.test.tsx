@@ -17,6 +17,7 @@ import {
   routeRedirect,
 } from './router';
 import { parseTabParam } from './routePaths';
+import { setUpApiTest } from '../core/api/apiTestKit';
 import { pastSplash, settle, signIn, signOut } from './testSupport';
 
 afterEach(cleanup);
@@ -206,6 +207,8 @@ describe('routed pages', () => {
   });
 
   it('the splash screen leads a signed-out user to the welcome page once the session is ready', async () => {
+    const { service } = await setUpApiTest();
+    service.on('GET', '/probe', () => ({ status: 200, body: { ok: true } }));
     render(<RootApp />);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     await act(async () => {

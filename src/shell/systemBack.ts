@@ -15,8 +15,8 @@ export function closeApplication(): void {
 }
 
 /**
- * One back press: the loading overlay swallows it; a dialog, sheet or pushed page closes; the top
- * page's own handler (the shell's double press) comes next; else the top page pops, and on the
+ * One back press: the loading overlay swallows it; the top entry's own handler (a dialog that must
+ * stay, the shell's double press) may claim it; a dialog, sheet or pushed page closes; else the top page pops, and on the
  * last page the application closes.
  */
 export function handleSystemBack(): void {
@@ -24,11 +24,12 @@ export function handleSystemBack(): void {
   const root = rootNavigatorKey.currentState;
   const top = root?.top();
   if (!root || !top) return;
+  // A dialog that must stay up (a forced update, say) claims the press itself.
+  if (top.backHandler?.()) return;
   if (top.kind !== 'route') {
     root.pop();
     return;
   }
-  if (top.backHandler?.()) return;
   if (root.canPop()) root.pop();
   else closeApplication();
 }

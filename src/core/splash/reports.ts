@@ -84,7 +84,8 @@ export function flushRegisterReport(): Promise<void> {
   const ticket = ++registerCalls;
   const previous = registerInFlight;
   const run = (async () => {
-    if (previous) await previous.catch(() => {});
+    // Always yields first, so a burst of calls does the work once, for the latest.
+    await (previous ?? Promise.resolve()).catch(() => {});
     if (ticket === registerCalls) await runRegisterReport();
   })();
   registerInFlight = run;

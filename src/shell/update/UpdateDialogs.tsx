@@ -81,7 +81,7 @@ export function parseReleaseNotes(text: string): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Shared pieces
+// Shared views
 
 function rootNavigator(): NavigatorState {
   return appRouter().root;
@@ -103,7 +103,8 @@ function useRefuseBack(): void {
   useBackHandler(() => true);
 }
 
-const primaryButton: CSSProperties = {
+// Functions, not constants: the kit's colours may not be loaded yet when this module is.
+const primaryButton = (): CSSProperties => ({
   width: '100%',
   background: `linear-gradient(90deg, ${KIT_COLOURS.accent}, ${KIT_COLOURS.accentPartner})`,
   color: '#FFFFFF',
@@ -111,18 +112,18 @@ const primaryButton: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
   gap: 8,
-};
+});
 
 const outlinedButton: CSSProperties = { width: '100%' };
 
-const textButton: CSSProperties = {
+const textButton = (): CSSProperties => ({
   border: 0,
   background: 'transparent',
   color: KIT_COLOURS.secondaryText,
   fontSize: 14,
   padding: '10px 12px',
   cursor: 'pointer',
-};
+});
 
 function RingedIcon({ icon: Icon, colour }: { icon: IconType; colour: string }) {
   return (
@@ -199,7 +200,7 @@ function MinOsBlockDialog({ minOs, unreadable }: { minOs: string; unreadable: bo
         type="button"
         data-testid="min-os-recheck"
         className="fw-dialog-button"
-        style={{ ...primaryButton, marginTop: 20 }}
+        style={{ ...primaryButton(), marginTop: 20 }}
         onClick={() => close(true)}
       >
         重新检查
@@ -417,7 +418,7 @@ export function UpdateDialog({ info }: { info: AppVersionInfo }) {
             type="button"
             data-testid="update-now"
             className="fw-dialog-button"
-            style={{ ...primaryButton, marginTop: 16 }}
+            style={{ ...primaryButton(), marginTop: 16 }}
             disabled={busy}
             onClick={() => onUpdateNow().catch(failed('打开下载页'))}
           >
@@ -436,7 +437,7 @@ export function UpdateDialog({ info }: { info: AppVersionInfo }) {
               type="button"
               data-testid="update-recheck"
               className="fw-dialog-button"
-              style={{ ...primaryButton, marginTop: 12 }}
+              style={{ ...primaryButton(), marginTop: 12 }}
               disabled={busy}
               onClick={() => close(true)}
             >
@@ -472,7 +473,7 @@ export function UpdateDialog({ info }: { info: AppVersionInfo }) {
       <button
         type="button"
         data-testid="update-support"
-        style={textButton}
+        style={textButton()}
         disabled={busy}
         onClick={onSupport}
       >
@@ -606,7 +607,7 @@ export function InstallGuideDialog({ guide }: { guide: InstallGuide }) {
         type="button"
         data-testid="install-guide-open"
         className="fw-dialog-button"
-        style={{ ...primaryButton, marginTop: 16 }}
+        style={{ ...primaryButton(), marginTop: 16 }}
         onClick={() => close(true)}
       >
         <MdOpenInBrowser size={18} />
@@ -615,7 +616,7 @@ export function InstallGuideDialog({ guide }: { guide: InstallGuide }) {
       <button
         type="button"
         data-testid="install-guide-later"
-        style={{ ...textButton, alignSelf: 'center' }}
+        style={{ ...textButton(), alignSelf: 'center' }}
         onClick={() => close(false)}
       >
         稍后再说
