@@ -11,6 +11,7 @@ const root = join(import.meta.dirname, '..');
 const stack = await startStack();
 const browser = await launchBrowser();
 const firstFrame: number[] = [];
+const welcome: number[] = [];
 let scripts: string[] = [];
 try {
   for (let i = 0; i < RUNS + 1; i++) {
@@ -21,13 +22,19 @@ try {
       timeout: 30000,
     });
     const t = await page.evaluate(() => performance.getEntriesByName('fw-first-frame')[0].startTime);
+    await page.waitForFunction(() => performance.getEntriesByName('fw-welcome').length > 0, null, { timeout: 60000 });
+    const w = await page.evaluate(() => performance.getEntriesByName('fw-welcome')[0].startTime);
     scripts = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
         .map((e) => new URL(e.name).pathname)
         .filter((p) => p.endsWith('.js')),
     );
-    if (i > 0) firstFrame.push(t); // the first load warms the host's file cache
+    if (i > 0) {
+      // the first load warms the host's file cache
+      firstFrame.push(t);
+      welcome.push(w);
+    }
     await context.close();
   }
 } finally {
@@ -35,12 +42,13 @@ try {
   await stack.close();
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sorted = [...firstFrame].sort((a, b) => a - b);
-const median = sorted[Math.floor(sorted.length / 2)];
 const gzipBytes = scripts.reduce((sum, p) => sum + gzipSync(readFileSync(join(root, 'dist', p))).length, 0);
 console.log(
-  `first frame: median ${median.toFixed(1)} ms over ${RUNS} loads (min ${sorted[0].toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)}); budget 250 ms`,
+  `first frame: median ${median(firstFrame).toFixed(1)} ms over ${RUNS} loads (min ${sorted[0].toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)}); budget 250 ms`,
 );
+console.log(`navigation start to /welcome: median ${median(welcome).toFixed(1)} ms; budget 1500 ms`);
 console.log(
   `first-screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); budget 200 KB`,
 );
