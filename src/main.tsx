@@ -12,6 +12,7 @@ import { StartupFailureScreen } from './core/startup/StartupFailureScreen';
 import { RootApp } from './shell/RootApp';
 import { logDebug } from './core/log';
 import { startAppLifecycleObserver } from './core/device/lifecycleObserver';
+import { installSessionPulseHooks } from './support/sessionPulse';
 import './core/startup/startupFailure.css';
 
 declare global {
@@ -45,6 +46,7 @@ if (!hostConfig) {
     applyEdgeToEdge,
     applyTransparentBarStyle: () => applySystemBarStyle(transparentBarStyle),
     startRootApp: () => {
+      installSessionPulseHooks();
       startAppLifecycleObserver();
       createRoot(rootElement).render(<RootApp />);
     },
