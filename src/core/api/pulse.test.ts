@@ -47,7 +47,10 @@ describe('session pulse', () => {
       allowed: true,
       raw: { e: true, p: 'vip' },
     });
-    expect(service.requestsTo('/pulse')[0].headers.Authorization).toBe('Bearer a-1');
+    const sent = service.requestsTo('/pulse')[0];
+    expect(sent.headers.Authorization).toBe('Bearer a-1');
+    // The ping's own limit covers the whole call; the exchange keeps the request default.
+    expect(sent).toMatchObject({ connectTimeoutMs: 15000, readTimeoutMs: 15000 });
   });
 
   it.each([

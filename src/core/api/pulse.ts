@@ -56,7 +56,7 @@ function isJsonMap(v: unknown): v is Record<string, unknown> {
 }
 
 export async function fetchPulse(): Promise<EntitlementState> {
-  const reply = await apiRequest(resolvePulsePath(), { authorised: true, timeout: PULSE_LIMIT_MS });
+  const reply = await apiRequest(resolvePulsePath(), { authorised: true });
   if (!isJsonMap(reply)) throw apiFailure(REQUEST_ERROR_MESSAGE);
   return parseEntitlementState(reply);
 }

@@ -65,6 +65,9 @@ const TABLE: [string, Partial<ApiCall>, number, unknown, Outcome][] = [
   ['envelope 200 with data', {}, 200, { code: 200, data: { a: 1 } }, { result: { a: 1 } }],
   ['envelope other code without tip', {}, 200, { code: 500 }, '请求失败 (500)'],
   ['envelope other code with tip', {}, 200, { code: 500, tip: '维护中' }, '维护中'],
+  ['envelope tip with blanks around it', {}, 200, { code: 500, tip: ' 维护中 ' }, '维护中'],
+  ['envelope with a blank tip', {}, 200, { code: 500, tip: '  ' }, '请求失败 (500)'],
+  ['envelope whose tip is no text', {}, 200, { code: 500, tip: 7 }, '请求失败 (500)'],
   ['envelope whose code is no number', {}, 200, { code: 'x', tip: '维护中' }, '请求失败 (响应格式错误)'],
   ['error object with status 400', {}, 400, { ok: false }, '请求失败'],
   ['error object with its text', {}, 409, { ok: false, m: ' 名称已存在 ' }, '名称已存在'],
@@ -255,6 +258,7 @@ describe('classification', () => {
   it.each([
     [false, 401, { c: 'token_expired' }, 'none'],
     [true, 401, { c: 'token_expired' }, 'tokenExpired'],
+    [true, 401, { c: ' token_expired ' }, 'tokenExpired'],
     [true, 401, { c: 'other' }, 'none'],
     [true, 404, { c: 'not_found' }, 'resourceMissing'],
     [true, 404, 'Not Found', 'notFound'],
@@ -336,6 +340,37 @@ describe('bare signed-in 404 and rejected refreshes', () => {
     await expect(first).resolves.toEqual({ ok: 1 });
     await expect(second).rejects.toBeInstanceOf(SessionEndedError);
     expect(nav.moves).toEqual([]);
+  });
+
+  it('requests rejected together while the recovery is still asking for candidates wait for it, without a sign-out', async () => {
+    let releaseCandidates!: () => void;
+    const candidatesHeld = new Promise<void>((r) => (releaseCandidates = r));
+    fakePlatform()
+      .channel(CHANNEL_DEVICE)
+      .on('getDeviceIdCandidates', async () => {
+        await candidatesHeld;
+        return ['cand00001'];
+      });
+    AuthTokenHolder.set('', 'r-1');
+    service.on('POST', '/id/token/refresh', (req) =>
+      (req.json as { did: string }).did === 'cand00001'
+        ? { status: 200, body: { code: 200, data: { at: 'a-new', rt: 'r-new' } } }
+        : { status: 200, body: { code: 401, tip: '登录已失效' } },
+    );
+    service.on('POST', '/id/token/ack', () => ({ status: 200, body: { code: 200, data: true } }));
+    service.on('GET', '/me', () => ({ status: 200, body: { ok: 1 } }));
+    const first = apiRequest('/me', { authorised: true });
+    const second = apiRequest('/me', { authorised: true });
+    let secondSettled = false;
+    second.catch(() => {}).finally(() => (secondSettled = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(secondSettled).toBe(false);
+    releaseCandidates();
+    await expect(first).resolves.toEqual({ ok: 1 });
+    await expect(second).rejects.toBeInstanceOf(SessionEndedError);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(nav.moves).toEqual([]);
+    expect(AuthTokenHolder.refreshToken).toBe('r-new');
   });
 
   it('a candidate under which the service answers with an ordinary error is adopted and the error passed on', async () => {

@@ -54,7 +54,7 @@ function has(map: JsonMap, key: string): boolean {
 }
 
 function authDetail(reply: unknown): string | null {
-  return isJsonMap(reply) && typeof reply.c === 'string' ? reply.c : null;
+  return isJsonMap(reply) && typeof reply.c === 'string' ? reply.c.trim() : null;
 }
 
 export function classifyApiFailure(authorised: boolean, reply: unknown, status: number): AuthFailureKind {
@@ -135,10 +135,9 @@ function repeatAfterRefresh(call: ApiCall): Promise<unknown> {
   });
 }
 
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  return typeof v === 'object' ? JSON.stringify(v) : String(v as number | boolean);
+/** A reply's text field, trimmed; absent or of another type gives the empty text. */
+function trimmedText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
 }
 
 export async function mapApiErrorEnvelope(object: JsonMap, call: ApiCall): Promise<unknown> {
@@ -152,7 +151,7 @@ export async function mapApiErrorEnvelope(object: JsonMap, call: ApiCall): Promi
     throw apiFailure(`${REQUEST_FAILED_MESSAGE} (响应格式错误)`);
   }
   const code = typeof rawCode === 'number' ? Math.trunc(rawCode) : -1;
-  const tip = textOf(object.tip);
+  const tip = trimmedText(object.tip);
 
   if (isAccountBannedError(code, tip)) {
     handleAccountStateError(tip || DEFAULT_BAN_MESSAGE, call.authorised, path);
@@ -259,12 +258,14 @@ export type RecoveryResult = { found: true; value: unknown } | { found: false };
 
 export async function retryAfterTokenRejected(call: ApiCall): Promise<unknown> {
   if (recoveryDepth >= 1) throw new SessionEndedError();
-  if (recoveryTried) {
-    startForcedSignOut();
-    throw new SessionEndedError();
-  }
+  // Asked before the tried flag: requests rejected together with the one that started the
+  // recovery must wait for it, not sign out while it may still succeed.
   if (sharedRecovery) {
     await sharedRecovery;
+    throw new SessionEndedError();
+  }
+  if (recoveryTried) {
+    startForcedSignOut();
     throw new SessionEndedError();
   }
   recoveryTried = true;

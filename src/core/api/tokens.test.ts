@@ -210,6 +210,18 @@ describe('proactive refresh', () => {
     expect(refreshes()).toBe(2);
   });
 
+  it('a renewed token that lives shorter than the lead is not renewed again at once', async () => {
+    const refreshes = countRefreshes(() => ok('a-new', 'r-new', 12 * 3600));
+    await AccessTokenRefresher.setExpiry('a-old', 12 * 3600);
+    setTokenRefreshActive(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(refreshes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(6 * HOUR - 2000);
+    expect(refreshes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(refreshes()).toBe(2);
+  });
+
   it('a token that expires in 48 hours is renewed 24 hours ahead, not before', async () => {
     const refreshes = countRefreshes();
     setTokenRefreshActive(true);

@@ -137,6 +137,7 @@ export async function requestTokenRefresh(deviceId: string): Promise<RefreshOutc
   const refresh = (session.refreshToken ?? '').trim();
   if (!access || !refresh) return 'transient';
   AuthTokenHolder.set(access, refresh);
+  renewedAt = Date.now();
   await persistRefreshedSession({
     accessToken: access,
     refreshToken: refresh,
@@ -249,6 +250,8 @@ export function jwtExpiry(token: string): number | null {
 const DEFAULT_LEAD_MINUTES = 1440;
 const MAX_LEAD_MINUTES = 4320;
 const RETRY_AFTER_FAILURE_MS = 60_000;
+// A pair renewed within this long is as fresh as the service makes it.
+const FRESH_RENEWAL_MS = 60_000;
 // setTimeout cannot wait longer than this; a later due time is reached in several hops.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -265,6 +268,8 @@ export function accessRefreshLeadMinutes(): number {
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 let expiry: number | null = null;
+/** When the pair was last renewed (ms since the epoch), or null. */
+let renewedAt: number | null = null;
 let enabled = false;
 let busy = false;
 
@@ -278,6 +283,7 @@ registerReset(() => {
   if (storeRetryTimer) clearTimeout(storeRetryTimer);
   storeRetryTimer = null;
   expiry = null;
+  renewedAt = null;
   enabled = false;
   busy = false;
   inFlight = null;
@@ -306,9 +312,15 @@ export function scheduleAccessTokenRefresh(): void {
   clearTimer();
   const due = dueTime();
   if (!enabled || !AuthTokenHolder.refreshToken || due === null) return;
-  const wait = due - Date.now();
+  const now = Date.now();
+  const wait = due - now;
   if (wait > 0) timer = setTimeout(onAccessRefreshTimer, Math.min(wait, MAX_TIMER_MS));
-  else runRefreshBeforeExpiry();
+  else if (renewedAt !== null && now - renewedAt < FRESH_RENEWAL_MS && expiry !== null) {
+    // The lead is longer than the service's tokens live: renewing a pair this fresh at once
+    // would renew it again and again without end, so it waits halfway to its expiry.
+    const halfway = Math.max((expiry - now) / 2, RETRY_AFTER_FAILURE_MS);
+    timer = setTimeout(onAccessRefreshTimer, Math.min(halfway, MAX_TIMER_MS));
+  } else runRefreshBeforeExpiry();
 }
 
 export const AccessTokenRefresher = {
