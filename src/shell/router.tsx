@@ -9,6 +9,8 @@ import { registerReset } from '../core/testReset';
 import { isDesktopPlatform } from '../platform';
 import { NavigatorState, uniqueKey, type AppLocation, type NavEntry, type RouteSpec } from './navigator';
 import { NavigatorView } from './NavigatorView';
+import { windowMediaData } from './media';
+import type { BuildContext } from './navContext';
 import { PageScaffold } from './PageScaffold';
 import { routePageTiming } from './pageTransition';
 import {
@@ -359,6 +361,20 @@ export const rootNavigatorKey = {
     return router?.root ?? null;
   },
 };
+
+/** The root navigator as a context; null before the router exists. */
+export function rootNavigatorContext(): BuildContext | null {
+  const navigator = rootNavigatorKey.currentState;
+  if (!navigator) return null;
+  return {
+    navigator,
+    route: navigator.top(),
+    media: windowMediaData(),
+    get mounted() {
+      return rootNavigatorKey.currentState === navigator;
+    },
+  };
+}
 
 registerReset(() => {
   router?.dispose();

@@ -6,8 +6,7 @@ import { MdOutlineNotifications } from 'react-icons/md';
 import { CHANNEL_VPN, isAndroidPlatform, isPlatformFailure, platform } from '../../platform';
 import { showConfirmDialog } from '../../shell/dialogs';
 import type { BuildContext } from '../../shell/navContext';
-import { rootNavigatorKey } from '../../shell/router';
-import { windowMediaData } from '../../shell/media';
+import { rootNavigatorContext } from '../../shell/router';
 import { delay } from '../async';
 import { appLocalizationsDelegate, LocaleStore, S, type AppLocalizations } from '../i18n';
 import { showErrorToast, showLongErrorToast } from '../toast';
@@ -119,20 +118,6 @@ export function notificationGuideContent(): ReactNode {
   );
 }
 
-/** The root navigator as a context, when it is there. */
-function appNavigatorContext(): BuildContext | null {
-  const navigator = rootNavigatorKey.currentState;
-  if (!navigator) return null;
-  return {
-    navigator,
-    route: navigator.top(),
-    media: windowMediaData(),
-    get mounted() {
-      return rootNavigatorKey.currentState === navigator;
-    },
-  };
-}
-
 /** The request, and the settings page when the system showed no dialog of its own. */
 export async function requestNotificationPermission(): Promise<void> {
   const result = await requestAndroidNotificationPermission();
@@ -143,7 +128,7 @@ export async function requestNotificationPermission(): Promise<void> {
 export async function ensureNotificationPermission(): Promise<void> {
   if (!isAndroidPlatform()) return;
   if (await areNotificationsEnabled()) return;
-  const context = appNavigatorContext();
+  const context = rootNavigatorContext();
   if (context?.mounted) {
     const confirmed = await showConfirmDialog(context, '去开启', '', '建议开启通知，保障连接稳定', {
       cancelLabel: '稍后',

@@ -6,9 +6,8 @@ import { logDebug } from '../../core/log';
 import { registerReset } from '../../core/testReset';
 import { showErrorToast, showSuccessToast } from '../../core/toast';
 import { hideLoading, showLoading } from '../loading';
-import { windowMediaData } from '../media';
 import type { BuildContext } from '../navContext';
-import { rootNavigatorKey } from '../router';
+import { rootNavigatorContext } from '../router';
 import { showMinOsBlockDialog, showOsTooOldNotice, showUpdateDialog } from './UpdateDialogs';
 import {
   AppForegroundState,
@@ -146,20 +145,6 @@ async function checkLoop(context: BuildContext, silent: boolean, showOsNotice: b
     if (!context.mounted) return;
     if (info.forceUpdate && result !== true) await delay(AGAIN_AFTER_MS);
   }
-}
-
-/** The root navigator as a context; null before the router exists. */
-export function rootNavigatorContext(): BuildContext | null {
-  const navigator = rootNavigatorKey.currentState;
-  if (!navigator) return null;
-  return {
-    navigator,
-    route: navigator.top(),
-    media: windowMediaData(),
-    get mounted() {
-      return rootNavigatorKey.currentState === navigator;
-    },
-  };
 }
 
 /** A silent check on the root navigator, the given context standing in when there is none. */
