@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { initGateQuery, installReportQuery, registerReportQuery } from '../../src/core/api/signature';
 import { loadTestConfig } from '../../src/core/api/testConfig';
-import type { DevRequest, DevResponse, DevState } from '../types';
+import type { DevResponse, DevState } from '../types';
+import { callRoute } from '../testing';
 import { offerUpdate, startupRoutes, startupState } from './startup';
 
 const SECRET = 'dev-gate';
@@ -10,23 +11,13 @@ function devState(initGateSecret = SECRET): DevState {
   return { seed: {}, data: {}, secrets: { payloadSecret: '', initGateSecret }, unreachableUntil: 0 };
 }
 
-async function call(
+function call(
   method: string,
   path: string,
   state: DevState,
   query: Record<string, string>,
 ): Promise<DevResponse> {
-  const route = startupRoutes.find((r) => r.method === method && r.path === path);
-  if (!route) throw new Error(`no route ${method} ${path}`);
-  const req: DevRequest = {
-    method,
-    path,
-    query: new URLSearchParams(query),
-    headers: {},
-    body: Buffer.alloc(0),
-    json: undefined,
-  };
-  return route.handler(req, state);
+  return callRoute(startupRoutes, method, path, state, query);
 }
 
 describe('version check', () => {

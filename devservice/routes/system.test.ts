@@ -3,7 +3,8 @@ import { probeSignatureQuery } from '../../src/core/api/signature';
 import { loadTestConfig } from '../../src/core/api/testConfig';
 import { SystemConfigStore } from '../../src/core/config/systemConfig';
 import { applyBootstrapAnswer } from '../../src/core/config/systemConfigSync';
-import type { DevRequest, DevResponse, DevState } from '../types';
+import type { DevResponse, DevState } from '../types';
+import { callRoute } from '../testing';
 import { systemRoutes, systemState } from './system';
 
 function devState(initGateSecret = ''): DevState {
@@ -15,18 +16,8 @@ function devState(initGateSecret = ''): DevState {
   };
 }
 
-async function call(path: string, state: DevState, query: Record<string, string> = {}): Promise<DevResponse> {
-  const route = systemRoutes.find((r) => r.method === 'GET' && r.path === path);
-  if (!route) throw new Error(`no route ${path}`);
-  const req: DevRequest = {
-    method: 'GET',
-    path,
-    query: new URLSearchParams(query),
-    headers: {},
-    body: Buffer.alloc(0),
-    json: undefined,
-  };
-  return route.handler(req, state);
+function call(path: string, state: DevState, query: Record<string, string> = {}): Promise<DevResponse> {
+  return callRoute(systemRoutes, 'GET', path, state, query);
 }
 
 describe('bootstrap route', () => {

@@ -1,3 +1,4 @@
+import type { BuildContext } from './navContext';
 // Helpers for the shell's tests: window size, a signed-in session, and waiting out transitions.
 import { act } from '@testing-library/react';
 import { accountSession, type UserProfile } from '../account/session';
@@ -66,4 +67,20 @@ export function installPointerEventPolyfill(): void {
     writable: true,
     value: PointerEventPolyfill,
   });
+}
+
+/** A context for code that takes one but needs no navigator: a mounted phone-sized screen. */
+export function phoneTestContext(): BuildContext & { mounted: boolean } {
+  return {
+    navigator: null,
+    route: null,
+    media: {
+      width: 390,
+      height: 844,
+      padding: { top: 0, right: 0, bottom: 0, left: 0 },
+      viewInsets: { top: 0, right: 0, bottom: 0, left: 0 },
+      textScale: 1,
+    },
+    mounted: true,
+  };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { phoneTestContext } from '../../shell/testSupport';
 import type { ConnectivityKind } from '../../platform';
 import type { BuildContext } from '../../shell/navContext';
 import { fakePlatform } from '../../testing/setup';
@@ -100,18 +101,7 @@ async function harness(
     log: () => {},
     ...over,
   };
-  const context: BuildContext = {
-    navigator: null,
-    route: null,
-    media: {
-      width: 390,
-      height: 844,
-      padding: { top: 0, right: 0, bottom: 0, left: 0 },
-      viewInsets: { top: 0, right: 0, bottom: 0, left: 0 },
-      textScale: 1,
-    },
-    mounted: true,
-  };
+  const context: BuildContext = phoneTestContext();
   h.deps = deps;
   h.controller = new SplashController(deps, context);
   return h;

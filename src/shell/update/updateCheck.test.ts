@@ -5,6 +5,7 @@ import { SpUtil } from '../../core/prefs/spUtil';
 import { currentToast } from '../../core/toast';
 import { fakePlatform } from '../../testing/setup';
 import type { BuildContext } from '../navContext';
+import { phoneTestContext } from '../testSupport';
 import { appRouter } from '../router';
 import {
   enableUpdateChecks,
@@ -25,20 +26,7 @@ interface Scripted {
   context: BuildContext & { mounted: boolean };
 }
 
-function context(): BuildContext & { mounted: boolean } {
-  return {
-    navigator: null,
-    route: null,
-    media: {
-      width: 390,
-      height: 844,
-      padding: { top: 0, right: 0, bottom: 0, left: 0 },
-      viewInsets: { top: 0, right: 0, bottom: 0, left: 0 },
-      textScale: 1,
-    },
-    mounted: true,
-  };
-}
+const context = phoneTestContext;
 
 /** Prompts that record what was shown and answer as told; `stopAfter` views unmount the context. */
 function script(
