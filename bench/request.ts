@@ -1,6 +1,8 @@
 // `npx tsx bench/request.ts`: a request's own overhead in the request core (URL, headers, token
 // step, sealing, the response check and opening) against an exchange that answers at once.
 // Budget: under 1 ms per request.
+// Then a signed-in GET through the real host to the HTTPS dev service, on loopback: each request
+// on a fresh pinned connection against requests on the host's pooled one (medians, no budget).
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
@@ -120,4 +122,89 @@ for (const r of results) {
 }
 const worst = Math.max(...results.map((r) => r.meanUs));
 console.log(`worst mean ${(worst / 1000).toFixed(3)} ms per request over ${RUNS} runs each; budget 1 ms`);
+
+// ---------------------------------------------------------------------------------------------
+// Through the host: fresh connection against a reused one.
+
+const { mkdtempSync, rmSync } = await import('node:fs');
+const { tmpdir } = await import('node:os');
+const { join } = await import('node:path');
+const { X509Certificate } = await import('node:crypto');
+const { openLaunchSession } = await import('../host/launchSession');
+const { startDevService } = await import('../devservice/server');
+const { startHost } = await import('../host/server');
+const { spkiPin } = await import('../host/tls');
+const { BridgeConnection } = await import('../src/platform/bridge/connection');
+const { adoptApiBase } = await import('../src/core/api/apiBase');
+const { resolvePulsePath } = await import('../src/core/api/paths');
+const { sendTlsPinsToNative } = await import('../src/core/api/tlsPins');
+
+const NET_RUNS = Number(process.env.BENCH_NET_RUNS ?? 300);
+const NET_WARM_UP = 20;
+const HOST_NAME = 'api.bench.test';
+const OTHER_PIN = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+const dev = await startDevService({ port: 0, httpsPort: 0, quiet: true });
+const dataDir = mkdtempSync(join(tmpdir(), 'fw-bench-'));
+const host = await startHost({ dataDir, quiet: true, resolve: { [HOST_NAME]: '127.0.0.1' } });
+const conn = new BridgeConnection({
+  url: `ws://127.0.0.1:${host.port}`,
+  secret: host.secret,
+  createSocket: (await openLaunchSession(host)).createSocket,
+});
+try {
+  for (const method of ['httpGetUnderlying', 'setTlsPins']) {
+    fake.channel(CHANNEL_VPN).on(method, (args) => conn.call(CHANNEL_VPN, method, args as never));
+  }
+  const base = `https://${HOST_NAME}:${new URL(dev.httpsUrl!).port}`;
+  const pin = spkiPin(new X509Certificate(dev.certificatePem!).raw);
+  await SpUtil.setString(
+    SYSTEM_CONFIGS_PREF,
+    JSON.stringify({ app_line_list_full: base, app_tls_pins: JSON.stringify({ [HOST_NAME]: [pin] }) }),
+  );
+  await sendTlsPinsToNative();
+  if (!(await adoptApiBase(base))) throw new Error(`cannot adopt ${base}`);
+  const signIn = await fetch(`${dev.url}/dev/sign-in`, {
+    method: 'POST',
+    body: JSON.stringify({ userId: 'bench', deviceId: 'benchdevice01' }),
+  });
+  const { data } = (await signIn.json()) as { data: { at: string; rt: string } };
+  AuthTokenHolder.set(data.at, data.rt);
+
+  const signedGet = () => apiRequest(resolvePulsePath(), { authorised: true });
+  // Other pins close the host's idle connections, so the next request opens and checks a new one.
+  let flip = false;
+  const dropConnections = () => {
+    flip = !flip;
+    const pins = flip ? [pin, OTHER_PIN] : [pin];
+    return conn.call(CHANNEL_VPN, 'setTlsPins', {
+      pins: { [HOST_NAME]: pins },
+      ownedHosts: [HOST_NAME],
+      failClosedOwned: true,
+    });
+  };
+  const median = async (before: () => Promise<unknown>) => {
+    for (let i = 0; i < NET_WARM_UP; i++) await signedGet();
+    const times: number[] = [];
+    for (let i = 0; i < NET_RUNS; i++) {
+      await before();
+      const t = performance.now();
+      await signedGet();
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  };
+  const fresh = await median(dropConnections);
+  const reused = await median(async () => {});
+  console.log(
+    `signed-in GET through the host over HTTPS: median ${fresh.toFixed(2)} ms on a fresh connection, ` +
+      `${reused.toFixed(2)} ms on a reused one (${NET_RUNS} runs each)`,
+  );
+} finally {
+  conn.close();
+  await host.close();
+  await dev.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 process.exitCode = worst < 1000 ? 0 : 1;

@@ -1,5 +1,6 @@
-// `npm run bench:startup`: median time from navigation start to the first frame released, and the
-// gzip size of the JavaScript the first screen loads, against the local stack.
+// `npm run bench:startup`: median time from navigation start to the first frame painted and to the
+// welcome page painted, and the gzip size of the JavaScript the first screen loads, against the
+// local stack.
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,12 +18,16 @@ try {
   for (let i = 0; i < RUNS + 1; i++) {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    await page.goto(stack.host.url);
+    // The launch address gives the context its session; the timed load is the page itself.
+    await context.request.get(stack.host.launchUrl, { maxRedirects: 0 });
+    await page.goto(stack.host.launchUrl);
     await page.waitForFunction(() => performance.getEntriesByName('fw-first-frame').length > 0, null, {
       timeout: 30000,
     });
     const t = await page.evaluate(() => performance.getEntriesByName('fw-first-frame')[0].startTime);
-    await page.waitForFunction(() => performance.getEntriesByName('fw-welcome').length > 0, null, { timeout: 60000 });
+    await page.waitForFunction(() => performance.getEntriesByName('fw-welcome').length > 0, null, {
+      timeout: 60000,
+    });
     const w = await page.evaluate(() => performance.getEntriesByName('fw-welcome')[0].startTime);
     scripts = await page.evaluate(() =>
       performance
@@ -50,5 +55,5 @@ console.log(
 );
 console.log(`navigation start to /welcome: median ${median(welcome).toFixed(1)} ms; budget 1500 ms`);
 console.log(
-  `first-screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); budget 200 KB`,
+  `first-screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); budget 150 KB`,
 );

@@ -1,13 +1,26 @@
-// `tsx devservice/main.ts [--port 8081] [--https-port N]`
+// `tsx devservice/main.ts [--port 8081] [--https-port N] [--data DIR]`; without --data the state
+// lives in memory.
 import { parseArgs } from 'node:util';
 import { startDevService } from './server';
 import { devSecretsFromConfig } from './devSecrets';
 
 const { values } = parseArgs({
-  options: { port: { type: 'string', default: '8081' }, 'https-port': { type: 'string' } },
+  options: {
+    port: { type: 'string', default: '8081' },
+    'https-port': { type: 'string' },
+    data: { type: 'string' },
+  },
 });
-await startDevService({
+const dev = await startDevService({
   port: Number(values.port),
   httpsPort: values['https-port'] ? Number(values['https-port']) : null,
   secrets: devSecretsFromConfig(),
+  dataDir: values.data,
 });
+
+// Closing saves what the last requests changed.
+const stop = () => {
+  void dev.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

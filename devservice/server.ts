@@ -1,5 +1,6 @@
-// Local stand-in of the service's HTTP API: a route table over in-memory state seeded from a
-// fixture, JSON envelopes, a request log that tests read, and an optional HTTPS listener.
+// Local stand-in of the service's HTTP API: a route table over state seeded from a fixture (kept
+// in a data folder when given one), JSON envelopes, a request log that tests read, and an optional
+// HTTPS listener. No request, however malformed, ends the process.
 import http from 'node:http';
 import https from 'node:https';
 import { readFileSync } from 'node:fs';
@@ -11,23 +12,24 @@ import { supportRoutes } from './routes/support';
 import { authRoutes } from './routes/auth';
 import { baseRoutes } from './routes/base';
 import { startupRoutes } from './routes/startup';
+import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
+import { readStateFile, StateSaver, type StoredState } from './stateFile';
 
-export interface LoggedRequest {
-  at: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: string;
-  status: number;
-}
+export type { LoggedRequest } from './requestLog';
 
 export interface DevServiceOptions {
   port?: number;
   httpsPort?: number | null;
+  /** The fixture a run starts from when there is no saved state. */
   seedFile?: string;
   secrets?: { payloadSecret: string; initGateSecret: string };
+  /** No start-up line; faults are still reported on stderr. */
   quiet?: boolean;
+  /**
+   * Folder that keeps the state across restarts; the seed fills it only while it holds no state.
+   * Without one the state lives in memory.
+   */
+  dataDir?: string;
 }
 
 export interface RunningDevService {
@@ -36,6 +38,7 @@ export interface RunningDevService {
   /** PEM of the generated certificate of the HTTPS listener. */
   certificatePem: string | null;
   state: DevState;
+  /** Every answered request, newest last, with secrets masked. */
   log: LoggedRequest[];
   routes: Route[];
   /** Drops every request without an answer for the given time. */
@@ -81,88 +84,174 @@ function matchRoute(routes: Route[], method: string, path: string, prefixes: str
   return undefined;
 }
 
-export async function startDevService(opts: DevServiceOptions = {}): Promise<RunningDevService> {
-  const seed = JSON.parse(
-    readFileSync(opts.seedFile ?? join(import.meta.dirname, 'fixtures', 'seed.json'), 'utf8'),
-  ) as Record<string, unknown>;
-  const state: DevState = {
-    seed,
+/** Largest body a route reads unless it sets its own limit. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+const errorText = (e: unknown): string => (e instanceof Error ? (e.stack ?? e.message) : String(e));
+
+function requestUrl(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? '/', 'http://devservice');
+  } catch {
+    return null;
+  }
+}
+
+/** The body, or null once it passes the limit (reading stops there; a declared length over it is not read at all). */
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  if (Number(req.headers['content-length']) > limit) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size <= limit) {
+        chunks.push(c);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      resolve(null);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
+}
+
+function parseJson(body: Buffer): { isJson: boolean; json: unknown } {
+  if (!body.length) return { isJson: false, json: undefined };
+  try {
+    return { isJson: true, json: JSON.parse(body.toString('utf8')) };
+  } catch {
+    return { isJson: false, json: undefined };
+  }
+}
+
+function failure(status: number, message: string, headers?: Record<string, string>): DevResponse {
+  return { status, headers, body: { code: status, message } };
+}
+
+function serialise(out: DevResponse): { status: number; headers: Record<string, string>; payload: Buffer } {
+  const headers: Record<string, string> = { ...(out.headers ?? {}) };
+  let payload: Buffer;
+  if (Buffer.isBuffer(out.body)) payload = out.body;
+  else if (typeof out.body === 'string') payload = Buffer.from(out.body, 'utf8');
+  else {
+    payload = Buffer.from(JSON.stringify(out.body ?? null), 'utf8');
+    headers['Content-Type'] ??= 'application/json; charset=utf-8';
+  }
+  return { status: out.status ?? 200, headers, payload };
+}
+
+function initialState(opts: DevServiceOptions, report: (line: string) => void): StoredState {
+  const seedFile = opts.seedFile ?? join(import.meta.dirname, 'fixtures', 'seed.json');
+  const fromSeed = (): StoredState => ({
+    seed: JSON.parse(readFileSync(seedFile, 'utf8')) as Record<string, unknown>,
     data: {},
+  });
+  if (!opts.dataDir) return fromSeed();
+  const read = readStateFile(opts.dataDir);
+  if (read.kind === 'ok') return read.value;
+  if (read.kind === 'corrupt')
+    report(`state file was damaged (${read.reason}); kept as ${read.setAsidePath}; starting from the seed`);
+  return fromSeed();
+}
+
+export async function startDevService(opts: DevServiceOptions = {}): Promise<RunningDevService> {
+  const report = (line: string) => console.error(`[devservice] ${line}`);
+  const stored = initialState(opts, report);
+  const state: DevState = {
+    seed: stored.seed,
+    data: stored.data,
     secrets: opts.secrets ?? { payloadSecret: '', initGateSecret: '' },
     unreachableUntil: 0,
   };
+  const saver = opts.dataDir
+    ? new StateSaver(opts.dataDir, () => ({ seed: state.seed, data: state.data }), report)
+    : null;
+  // The seed goes to the folder at once, so the next start finds it filled.
+  saver?.flush();
   const routes = allRoutes();
   const log: LoggedRequest[] = [];
-  const prefixes = Array.isArray(seed.apiPrefixes) ? (seed.apiPrefixes as string[]) : [];
+  const prefixes = Array.isArray(state.seed.apiPrefixes)
+    ? state.seed.apiPrefixes.filter((p): p is string => typeof p === 'string')
+    : [];
 
+  const outcome = async (
+    req: http.IncomingMessage,
+    url: URL | null,
+    route: Route | undefined,
+    body: Buffer | null,
+    json: unknown,
+  ): Promise<DevResponse> => {
+    // The rest of an oversized body is never read: the connection closes after the answer.
+    if (body === null) return failure(413, '请求体过大', { Connection: 'close' });
+    if (!url) return failure(400, '请求地址无效');
+    // A sealed body is opened here for every route, as the service does before routing.
+    if (isSealedEnvelope(json)) {
+      try {
+        json = openPayload(json, state.secrets.payloadSecret, sealedKeyVersion(state));
+      } catch (e) {
+        return failure(400, `密文无法解开：${(e as Error).message}`);
+      }
+    }
+    if (!route) return failure(404, '接口不存在');
+    const dreq: DevRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      json,
+    };
+    try {
+      return await route.handler(dreq, state);
+    } catch (e) {
+      report(`${dreq.method} ${dreq.path} failed: ${errorText(e)}`);
+      return failure(500, '服务内部错误');
+    } finally {
+      saver?.schedule();
+    }
+  };
+
+  const answer = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const url = requestUrl(req.url);
+    const method = req.method ?? 'GET';
+    const route = url ? matchRoute(routes, method, url.pathname, prefixes) : undefined;
+    const body = await readBody(req, route?.bodyLimit ?? DEFAULT_BODY_LIMIT);
+    if (Date.now() < state.unreachableUntil) {
+      req.socket.destroy();
+      return;
+    }
+    const { isJson, json } = body ? parseJson(body) : { isJson: false, json: undefined };
+    const out = serialise(await outcome(req, url, route, body, json));
+    log.push({
+      at: Date.now(),
+      method,
+      path: url?.pathname ?? String(req.url),
+      query: url ? Object.fromEntries(url.searchParams) : {},
+      headers: loggedHeaders(req.headers),
+      body: body ? loggedBody(body, isJson) : '',
+      status: out.status,
+    });
+    if (log.length > 2000) log.shift();
+    res.writeHead(out.status, out.headers).end(out.payload);
+  };
+
+  // One catch for every request: whatever fails is reported and answered, and the process goes on.
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (Date.now() < state.unreachableUntil) {
-        req.socket.destroy();
-        return;
-      }
-      const url = new URL(req.url ?? '/', 'http://devservice');
-      const body = Buffer.concat(chunks);
-      let json: unknown;
-      if (body.length) {
-        try {
-          json = JSON.parse(body.toString('utf8'));
-        } catch {
-          json = undefined;
-        }
-      }
-      // A sealed body is opened here for every route, as the service does before routing.
-      if (isSealedEnvelope(json)) {
-        try {
-          json = openPayload(json, state.secrets.payloadSecret, sealedKeyVersion(state));
-        } catch (e) {
+    answer(req, res).catch((e: unknown) => {
+      report(`${req.method} ${req.url} failed: ${errorText(e)}`);
+      try {
+        if (res.headersSent) res.destroy();
+        else
           res
-            .writeHead(400, { 'Content-Type': 'application/json' })
-            .end(JSON.stringify({ code: 400, message: `密文无法解开：${(e as Error).message}` }));
-          return;
-        }
+            .writeHead(500, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' })
+            .end(JSON.stringify({ code: 500, message: '服务内部错误' }));
+      } catch {
+        req.socket.destroy();
       }
-      const dreq: DevRequest = {
-        method: req.method ?? 'GET',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body,
-        json,
-      };
-      const route = matchRoute(routes, dreq.method, dreq.path, prefixes);
-      Promise.resolve(
-        route ? route.handler(dreq, state) : { status: 404, body: { code: 404, message: '接口不存在' } },
-      )
-        .catch((e: unknown): DevResponse => ({
-          status: 500,
-          body: { code: 500, message: (e as Error).message },
-        }))
-        .then((out) => {
-          const status = out.status ?? 200;
-          const headers: Record<string, string> = { ...(out.headers ?? {}) };
-          let payload: Buffer;
-          if (Buffer.isBuffer(out.body)) payload = out.body;
-          else if (typeof out.body === 'string') payload = Buffer.from(out.body, 'utf8');
-          else {
-            payload = Buffer.from(JSON.stringify(out.body ?? null), 'utf8');
-            headers['Content-Type'] ??= 'application/json; charset=utf-8';
-          }
-          log.push({
-            at: Date.now(),
-            method: dreq.method,
-            path: dreq.path,
-            query: Object.fromEntries(url.searchParams),
-            headers: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)])),
-            body: body.toString('utf8'),
-            status,
-          });
-          if (log.length > 2000) log.shift();
-          res.writeHead(status, headers).end(payload);
-        })
-        .catch(() => res.destroy());
     });
   };
 
@@ -205,7 +294,9 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
       new Promise<void>((resolve) => {
         let pending = httpsServer ? 2 : 1;
         const done = () => {
-          if (--pending === 0) resolve();
+          if (--pending > 0) return;
+          saver?.stop();
+          resolve();
         };
         server.close(done);
         server.closeAllConnections();

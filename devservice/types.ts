@@ -20,10 +20,13 @@ export interface DevResponse {
   body?: unknown;
 }
 
-/** Mutable in-memory state of one dev service run, seeded from a fixture. */
+/** Mutable state of one dev service run, seeded from a fixture and kept in the data folder when given one. */
 export interface DevState {
   seed: Record<string, unknown>;
-  /** Free-form per-feature state; each route module keeps its own key. */
+  /**
+   * Per-feature state; each route module keeps its own key. Saved as JSON: a module holding Maps
+   * gives its value a toJSON and revives the plain form it finds after a restart.
+   */
   data: Record<string, unknown>;
   /** Secrets the client shares with the service (from the development configuration). */
   secrets: { payloadSecret: string; initGateSecret: string };
@@ -38,4 +41,8 @@ export interface Route {
   /** Matched against the request path after the API prefix is removed (e.g. "/bootstrap"). */
   path: string;
   handler: RouteHandler;
+  /** Largest body in bytes the route reads; a larger one is answered 413. Default: the JSON limit. */
+  bodyLimit?: number;
+  /** Answers only a request with a live session (the hostile-input test holds it to that). */
+  signedIn?: true;
 }

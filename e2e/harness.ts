@@ -50,7 +50,12 @@ export interface Stack {
 
 export async function startStack(hostOpts: HostOptions = {}, devPort = 8081): Promise<Stack> {
   const dataDir = hostOpts.dataDir ?? mkdtempSync(join(tmpdir(), 'fw-e2e-'));
-  const dev = await startDevService({ port: devPort, quiet: true, secrets: devSecretsFromConfig() });
+  const dev = await startDevService({
+    port: devPort,
+    quiet: true,
+    secrets: devSecretsFromConfig(),
+    dataDir: join(dataDir, 'devservice'),
+  });
   const host = await startHost({ quiet: true, testMode: true, dataDir, ...hostOpts });
   const stack: Stack = {
     host,
@@ -66,6 +71,7 @@ export async function startStack(hostOpts: HostOptions = {}, devPort = 8081): Pr
   return stack;
 }
 
+/** A fresh context on `url`: the host's launchUrl, as a user opens the address the host printed. */
 export async function openPage(
   browser: Browser,
   url: string,

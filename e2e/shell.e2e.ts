@@ -37,7 +37,7 @@ describe('signed out', () => {
 
   it('keeps a signed-out user on the public pages', async () => {
     stack = await startStack();
-    const { page, context } = await openPage(browser, stack.host.url, PHONE);
+    const { page, context } = await openPage(browser, stack.host.launchUrl, PHONE);
     await page.waitForSelector('[data-testid="welcome-page"]');
     expect(await page.locator('[data-testid="bottom-nav"]').count()).toBe(0);
     await context.close();
@@ -56,7 +56,7 @@ describe.each([
 
   it('shows its navigation and moves between the tabs', async () => {
     stack = await signedInStack(desktop);
-    const { page, context } = await openPage(browser, stack.host.url, viewport);
+    const { page, context } = await openPage(browser, stack.host.launchUrl, viewport);
     await page.waitForSelector(`[data-testid="${navId}"]`);
     await page.waitForSelector('[data-testid="home-page"]');
     await page.screenshot({ path: join(shots, `shell-${name}-home.png`) });
@@ -70,7 +70,7 @@ describe.each([
   });
 
   it(desktop ? 'keeps a pushed page beside the menu' : 'lets a pushed page cover the bar', async () => {
-    const { page, context } = await openPage(browser, stack.host.url, viewport);
+    const { page, context } = await openPage(browser, stack.host.launchUrl, viewport);
     await page.waitForSelector(`[data-testid="${navId}"]`);
     await page.click(`[data-testid="${itemPrefix}-mine"]`);
     await page.click('[data-testid="mine-version-row"]');

@@ -19,7 +19,7 @@ describe('splash', () => {
 
   it('takes a fresh start to the welcome page', async () => {
     stack = await startStack();
-    const { page, context } = await openPage(browser, stack.host.url, PHONE);
+    const { page, context } = await openPage(browser, stack.host.launchUrl, PHONE);
     await page.waitForSelector('[data-testid="welcome-page"]');
     expect(await page.evaluate(() => performance.getEntriesByName('fw-welcome').length)).toBe(1);
     // The install report went out once, signed.
@@ -35,7 +35,7 @@ describe('splash with the service down', () => {
   it('shows the failure card, and recovers by itself once the service and the network are back', async () => {
     stack = await startStack();
     await stack.dev.close();
-    const { page, context } = await openPage(browser, stack.host.url, PHONE);
+    const { page, context } = await openPage(browser, stack.host.launchUrl, PHONE);
     await page.waitForSelector('[data-testid="splash-failure-card"]', { timeout: 30000 });
     expect(await page.textContent('[data-testid="splash-failure-card"]')).toContain('重试');
 
@@ -54,7 +54,7 @@ describe('splash with the service down', () => {
     await stack.close();
     stack = await startStack();
     await stack.dev.close();
-    const { page, context } = await openPage(browser, stack.host.url, PHONE);
+    const { page, context } = await openPage(browser, stack.host.launchUrl, PHONE);
     await page.waitForSelector('[data-testid="splash-failure-card"]', { timeout: 30000 });
     stack.dev = await startDevService({ port: 8081, quiet: true, secrets: devSecretsFromConfig() });
     await page.click('[data-testid="splash-retry"]');

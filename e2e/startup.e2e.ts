@@ -17,7 +17,7 @@ describe('start-up', () => {
 
   it('shows the launch screen, then the root view', async () => {
     stack = await startStack();
-    const { page, context } = await openPage(browser, stack.host.url);
+    const { page, context } = await openPage(browser, stack.host.launchUrl);
     // The launch screen is in the served document itself, before any script runs.
     const html = await (await page.request.get(stack.host.url)).text();
     expect(html).toContain('data-testid="launch-screen"');
@@ -33,7 +33,7 @@ describe('broken configuration asset', () => {
 
   it('shows the failure view with the prefix message', async () => {
     stack = await startStack({ assetOverrides: { 'assets/config/config.enc': 'bm90IGEgYmxvYg==' } });
-    const { page, context } = await openPage(browser, stack.host.url);
+    const { page, context } = await openPage(browser, stack.host.launchUrl);
     await page.waitForSelector('text=启动失败');
     expect(await page.textContent('body')).toContain('config.enc 须为 AES-GCM（orvk1. 前缀）');
     await context.close();

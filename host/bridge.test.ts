@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import http from 'node:http';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from './server';
+import { openLaunchSession } from './launchSession';
 import { BridgeConnection } from '../src/platform/bridge/connection';
 import {
   CHANNEL_DEVICE,
@@ -16,14 +17,23 @@ import { INTERNAL } from '../src/platform/bridge/schema';
 
 let host: RunningHost;
 let dataDir: string;
+let cookie: string;
 const conns: BridgeConnection[] = [];
 
-function connect(opts: { origin?: string; secret?: string } = {}): BridgeConnection {
-  const origin = opts.origin ?? `http://127.0.0.1:${host.port}`;
+async function startAndLaunch(): Promise<void> {
+  host = await startHost({ dataDir, quiet: true, testMode: true });
+  cookie = (await openLaunchSession(host)).cookie;
+}
+
+function connect(): BridgeConnection {
   const conn = new BridgeConnection({
     url: `ws://127.0.0.1:${host.port}`,
-    secret: opts.secret ?? host.secret,
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as globalThis.WebSocket,
+    secret: host.secret,
+    createSocket: (url) =>
+      new WebSocket(url, {
+        origin: `http://127.0.0.1:${host.port}`,
+        headers: { Cookie: cookie },
+      }) as unknown as globalThis.WebSocket,
     reconnectDelayMs: () => 20,
   });
   conns.push(conn);
@@ -31,9 +41,9 @@ function connect(opts: { origin?: string; secret?: string } = {}): BridgeConnect
 }
 
 /** Resolves with the HTTP status of a refused upgrade. */
-function upgradeStatus(path: string, origin: string): Promise<number> {
+function upgradeStatus(path: string, origin: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { origin });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { origin, headers });
     ws.on('unexpected-response', (_req, res: http.IncomingMessage) => resolve(res.statusCode ?? 0));
     ws.on('open', () => {
       ws.close();
@@ -45,7 +55,7 @@ function upgradeStatus(path: string, origin: string): Promise<number> {
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fw-host-'));
-  host = await startHost({ dataDir, quiet: true, testMode: true });
+  await startAndLaunch();
 });
 
 afterEach(async () => {
@@ -55,13 +65,39 @@ afterEach(async () => {
 });
 
 describe('bridge security', () => {
+  const page = () => `http://127.0.0.1:${host.port}`;
+  const withSecret = () => `/bridge?s=${host.secret}`;
   it.each([
-    ['a foreign origin', () => `/bridge?s=${host.secret}`, 'http://evil.example'],
-    ['a missing secret', () => '/bridge', undefined],
-    ['a wrong secret', () => `/bridge?s=${'x'.repeat(host.secret.length)}`, undefined],
-  ])('refuses %s', async (_name, path, origin) => {
-    expect(await upgradeStatus(path(), origin ?? `http://127.0.0.1:${host.port}`)).toBe(403);
+    ['a foreign origin', withSecret, () => 'http://evil.example', () => ({ Cookie: cookie }), 403],
+    ['a missing secret', () => '/bridge', page, () => ({ Cookie: cookie }), 403],
+    [
+      'a wrong secret',
+      () => `/bridge?s=${'x'.repeat(host.secret.length)}`,
+      page,
+      () => ({ Cookie: cookie }),
+      403,
+    ],
+    ['no session cookie', withSecret, page, () => ({}), 403],
+    [
+      'a cookie of another value',
+      withSecret,
+      page,
+      () => ({ Cookie: cookie.replace(/=.*/, '=forged') }),
+      403,
+    ],
+    // A page of another site whose name now points to 127.0.0.1.
+    ['a foreign Host', withSecret, page, () => ({ Cookie: cookie, Host: `evil.example:${host.port}` }), 421],
+  ])('refuses %s', async (_name, path, origin, headers, status) => {
+    expect(await upgradeStatus(path(), origin(), headers())).toBe(status);
     expect(host.connectionCount()).toBe(0);
+  });
+
+  it('refuses the cookie of the previous run after a restart', async () => {
+    const port = host.port;
+    const oldCookie = cookie;
+    await host.close();
+    host = await startHost({ dataDir, quiet: true, testMode: true, port });
+    expect(await upgradeStatus(withSecret(), page(), { Cookie: oldCookie })).toBe(403);
   });
 
   it('accepts the page origin with the secret', async () => {
@@ -74,7 +110,7 @@ describe('bridge round trips', () => {
   it('answers the device id, stable per data directory across host restarts', async () => {
     const first = await connect().call(CHANNEL_DEVICE, 'getDeviceId');
     await host.close();
-    host = await startHost({ dataDir, quiet: true, testMode: true });
+    await startAndLaunch();
     expect(await connect().call(CHANNEL_DEVICE, 'getDeviceId')).toBe(first);
   });
 

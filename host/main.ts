@@ -21,4 +21,4 @@ const host = await startHost({
   networkGuard: !values['no-network-guard'],
   channel: values.channel,
 });
-console.log(`Fernwhisk host ready: ${host.url} (data: ${host.dataDir})`);
+console.log(`Fernwhisk host ready; open ${host.launchUrl} (data: ${host.dataDir})`);

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { httpExchange } from './channels/httpExchange';
 import { isLoopbackAddress, mapHost } from './network';
 
@@ -54,5 +56,69 @@ describe('network guard', () => {
       { guard: true },
     );
     expect(r.statusCode).toBe(0);
+  });
+});
+
+describe('pooled plain connections', () => {
+  let server: http.Server;
+  let port: number;
+  let agent: http.Agent;
+  let dropReused = false;
+  const served = new Map<Socket, number>();
+  const seen: { host: string; socket: Socket }[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const before = served.get(req.socket) ?? 0;
+      served.set(req.socket, before + 1);
+      seen.push({ host: req.headers.host ?? '', socket: req.socket });
+      // As a peer that closed the idle connection just as the next request went out.
+      if (dropReused && before > 0) return void req.socket.destroy();
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  beforeEach(() => {
+    agent = new http.Agent({ keepAlive: true });
+    dropReused = false;
+    seen.length = 0;
+  });
+  afterEach(() => agent.destroy());
+
+  const send = (method: string, host = '127.0.0.1') =>
+    httpExchange(
+      {
+        url: `http://${host}:${port}/x`,
+        method,
+        body: method === 'GET' ? undefined : new Uint8Array([1, 2, 3]),
+        connectTimeoutMs: 1000,
+        readTimeoutMs: 1000,
+        includeBody: true,
+        binaryBody: false,
+      },
+      { guard: true },
+      { http: agent },
+    );
+
+  it('reuses the connection of the emulator alias and keeps the Host the app asked for', async () => {
+    expect(await send('GET', '10.0.2.2')).toMatchObject({ statusCode: 200, body: 'ok' });
+    expect(await send('GET', '10.0.2.2')).toMatchObject({ statusCode: 200, body: 'ok' });
+    expect(seen.map((s) => s.host)).toEqual([`10.0.2.2:${port}`, `10.0.2.2:${port}`]);
+    expect(seen[1].socket).toBe(seen[0].socket);
+  });
+
+  it.each([
+    ['GET', 200, 3],
+    ['PUT', 200, 3],
+    ['POST', 0, 2],
+  ])('a %s whose pooled connection was closed under it ends with status %s', async (method, status, sent) => {
+    expect(await send(method)).toMatchObject({ statusCode: 200 });
+    dropReused = true;
+    expect((await send(method)).statusCode).toBe(status);
+    // Sent again only when the method may be repeated, and then on a new connection.
+    expect(seen).toHaveLength(sent);
+    if (sent === 3) expect(seen[2].socket).not.toBe(seen[0].socket);
   });
 });

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { openLaunchSession } from './launchSession';
 import { startHost, type RunningHost } from './server';
 import { createBridgePlatform } from '../src/platform/bridge/bridgePlatform';
 import { setPlatform } from '../src/platform';
@@ -22,14 +23,13 @@ function tempDir(): string {
 
 async function bootPlatform(dataDir: string): Promise<void> {
   host = await startHost({ dataDir, quiet: true });
-  const origin = `http://127.0.0.1:${host.port}`;
   resetAllSingletons();
   setPlatform(
     createBridgePlatform({
       url: `ws://127.0.0.1:${host.port}`,
       secret: host.secret,
       flags: { isDesktop: false, isAndroid: true },
-      createSocket: (url) => new WebSocket(url, { origin }) as unknown as globalThis.WebSocket,
+      createSocket: (await openLaunchSession(host)).createSocket,
     }),
   );
 }
@@ -70,5 +70,42 @@ describe('state across host restarts', () => {
     expect(SpUtil.getString('app_probe')).toBe('');
     const kept = readdirSync(dataDir).find((f) => f.startsWith('preferences.json.corrupt-'));
     expect(kept && readFileSync(join(dataDir, kept), 'utf8')).toBe('{"default:app_probe": "abc"');
+  });
+
+  it.each([
+    ['cut short', (key: string) => key.slice(0, 20)],
+    ['replaced by another key', () => randomBytes(32).toString('base64')],
+  ])('signs in again after the secure store key was %s', async (_name, damage) => {
+    const dataDir = tempDir();
+    await bootPlatform(dataDir);
+    await SpUtil.getInstance();
+    await writeAuthSecureValue('app_auth_token', 'old-token');
+    await host!.close();
+    const keyPath = join(dataDir, 'secure.key');
+    writeFileSync(keyPath, damage(readFileSync(keyPath, 'utf8')));
+
+    await bootPlatform(dataDir);
+    await SpUtil.getInstance();
+    expect(await readAuthSecureValue('app_auth_token')).toBe('');
+    await writeAuthSecureValue('app_auth_token', 'new-token');
+    expect(await readAuthSecureValue('app_auth_token')).toBe('new-token');
+    const kept = readdirSync(dataDir).filter((f) => f.includes('.damaged-'));
+    expect(kept.map((f) => f.replace(/-\d.*$/, '')).sort()).toEqual([
+      'secure.json.damaged',
+      'secure.key.damaged',
+    ]);
+    await host!.close();
+
+    await bootPlatform(dataDir);
+    expect(await readAuthSecureValue('app_auth_token')).toBe('new-token');
+  });
+
+  it('removes the temp files that interrupted writes left behind when the stores open', async () => {
+    const dataDir = tempDir();
+    const stale = ['.preferences.json.4242.1700000000000.tmp', '.secure.json.7.8.tmp', '.secure.key.7.9.tmp'];
+    const unrelated = ['.preferences.json.tmp', 'notes.1.2.tmp', '.other.json.1.2.tmp'];
+    for (const f of [...stale, ...unrelated]) writeFileSync(join(dataDir, f), 'partial');
+    await bootPlatform(dataDir);
+    expect(readdirSync(dataDir).sort()).toEqual([...unrelated].sort());
   });
 });

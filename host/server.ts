@@ -1,24 +1,13 @@
 // The stand-in native host: serves the built app and packaged assets, and answers the platform
 // channels over a WebSocket bridge that only the page it served can open.
 import http from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, accessSync, constants } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, accessSync, constants } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
-import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  BRIDGE_PATH,
-  BRIDGE_SECRET_PARAM,
-  INTERNAL,
-  decodeValue,
-  encodeValue,
-  parseMessage,
-  type HostToPage,
-  type PageToHost,
-  type WireValue,
-} from '../src/platform/bridge/schema';
+import { INTERNAL } from '../src/platform/bridge/schema';
 import type { ChannelValue } from '../src/platform/channels';
-import { ChannelRegistry, type ScriptedReply } from './channels/registry';
+import { ChannelRegistry } from './channels/registry';
 import { registerVpnChannel, type TlsPinState } from './channels/vpn';
 import { registerDeviceChannels, readInterfaceKinds, type ConnectivityKind } from './channels/device';
 import { PreferencesFile } from './stores/preferences';
@@ -27,6 +16,11 @@ import { consoleLog, type HostLog } from './log';
 import { pinCheck } from './tls';
 import { registerSystemSettingsChannel, type SystemSettingsStandIn } from './channels/systemSettings';
 import { devConfigCandidates } from '../src/core/config/devConfigCandidates';
+import { attachBridge } from './bridgeEndpoint';
+import { createPageAccess, LAUNCH_PARAM } from './http/pageAccess';
+import { COMMON_HEADERS, OPEN_LAUNCH_ADDRESS_PAGE, pageCsp, renderPage } from './http/pageDocument';
+import { decodePath, isFile, safeJoin, serveFile } from './http/staticFiles';
+import { testControl } from './http/testControl';
 
 export interface HostOptions {
   port?: number;
@@ -50,7 +44,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
+  /** The host's address; without a session it answers only with a page pointing to launchUrl. */
   url: string;
+  /** The address to open: gives the browser its session for this run. */
+  launchUrl: string;
   port: number;
   secret: string;
   dataDir: string;
@@ -68,33 +65,16 @@ export interface RunningHost {
 
 const root = resolve(import.meta.dirname, '..');
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.jsonc': 'text/plain; charset=utf-8',
-  '.enc': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
 
 export function defaultDataDir(): string {
   return join(homedir(), '.fernwhisk-host');
-}
-
-function safeJoin(base: string, urlPath: string): string | null {
-  const target = normalize(join(base, decodeURIComponent(urlPath)));
-  return target === base || target.startsWith(base + sep) ? target : null;
-}
-
-function secretMatches(given: string | null, secret: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
@@ -150,13 +130,25 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     });
   }
 
-  const sockets = new Set<WebSocket>();
-  const send = (ws: WebSocket, msg: HostToPage) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
-  };
-  const emit = (channel: string, data: ChannelValue) => {
-    for (const ws of sockets) send(ws, { t: 'event', channel, data: encodeValue(data) ?? null });
-  };
+  // Listening first: the port names the session cookie and the host names requests must carry.
+  const httpServer = http.createServer();
+  await new Promise<void>((resolvePromise, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(opts.port ?? 0, '127.0.0.1', () => resolvePromise());
+  });
+  const port = (httpServer.address() as { port: number }).port;
+  const access = createPageAccess(port);
+  httpServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) =>
+    guarded(res, () => handle(req, res)),
+  );
+  const bridge = attachBridge(httpServer, {
+    secret,
+    access,
+    registry,
+    log,
+    desktop: !!opts.desktop,
+  });
+  const emit = bridge.emit;
 
   // Real interface changes reach the page as connectivity events.
   let lastKinds = JSON.stringify(currentConnectivity());
@@ -169,184 +161,105 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   }, 2000);
   watcher.unref();
 
-  let origin = '';
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://host');
-    if (opts.testMode && url.pathname.startsWith('/__test/')) {
-      handleTestControl(req, res, url.pathname);
-      return;
+  const assetOverrides = new Map(Object.entries(opts.assetOverrides ?? {}));
+
+  /** One catch for every request step: a fault answers 500 and is logged, the host keeps running. */
+  function guarded(res: http.ServerResponse, step: () => void) {
+    try {
+      step();
+    } catch (e) {
+      log.error(`request failed: ${(e as Error)?.message ?? String(e)}`);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('host error');
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
+  }
+
+  const control = testControl({
+    secret,
+    registry,
+    emit,
+    setConnectivity: (kinds) => running.setConnectivity(kinds),
+    dropConnections: () => running.dropConnections(),
+    guarded,
+  });
+
+  const text = (res: http.ServerResponse, status: number, body: string) =>
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+
+  function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
+    const ownHost = access.ownHost(req);
+    if (!ownHost) {
+      log.info(`request refused: foreign host name ${JSON.stringify(req.headers.host ?? '')}`);
+      return text(res, 421, `This host answers only as 127.0.0.1:${port} or localhost:${port}.`);
     }
+    const target = req.url ?? '';
+    const url = target.startsWith('/') ? parseUrl(`http://${ownHost}${target}`) : null;
+    const path = url && decodePath(url.pathname);
+    if (!url || path === null) return text(res, 400, 'malformed request path');
+    if (opts.testMode && url.pathname.startsWith('/__test/')) return control(req, res, url.pathname);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return res.writeHead(405).end();
+
     if (url.pathname.startsWith('/assets/')) {
-      const rel = url.pathname.slice('/assets/'.length);
-      const override = opts.assetOverrides?.[`assets/${rel}`];
+      if (!access.hasSession(req)) return refusePage(res);
+      const rel = path.slice('/assets/'.length);
+      const override = assetOverrides.get(`assets/${rel}`);
       if (override !== undefined) {
         res
           .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
           .end(override);
         return;
       }
-      serveFile(res, safeJoin(assetsDir, rel), 'no-store');
-      return;
+      return serveFile(res, safeJoin(assetsDir, rel), 'no-store');
     }
-    const file = safeJoin(distDir, url.pathname);
-    if (file && existsSync(file) && statSync(file).isFile() && !file.endsWith('index.html')) {
-      serveFile(
-        res,
-        file,
-        url.pathname.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-      return;
+    // Bundles hold no secret: served to anyone.
+    const file = safeJoin(distDir, path);
+    if (isFile(file) && basename(file) !== 'index.html') {
+      const cache = url.pathname.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      return serveFile(res, file, cache);
     }
-    serveIndex(res);
-  });
 
-  function serveFile(res: http.ServerResponse, file: string | null, cache: string) {
-    if (!file || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+    const launch = url.searchParams.get(LAUNCH_PARAM);
+    if (launch !== null) {
+      if (!access.launchTokenMatches(launch)) return refusePage(res);
+      // Back to the same path without the token, so it does not stay in the history.
+      url.searchParams.delete(LAUNCH_PARAM);
+      res
+        .writeHead(303, {
+          'Set-Cookie': access.sessionCookie(),
+          Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
+          'Cache-Control': 'no-store',
+        })
+        .end();
       return;
     }
-    res
-      .writeHead(200, {
-        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': cache,
-      })
-      .end(readFileSync(file));
+    if (!access.hasSession(req)) return refusePage(res);
+    serveIndex(res, ownHost);
   }
 
-  function serveIndex(res: http.ServerResponse) {
+  function refusePage(res: http.ServerResponse) {
+    res
+      .writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+      .end(OPEN_LAUNCH_ADDRESS_PAGE);
+  }
+
+  function serveIndex(res: http.ServerResponse, ownHost: string) {
     const index = join(distDir, 'index.html');
-    if (!existsSync(index)) {
-      res
-        .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
-        .end('The app is not built yet: run "npm run build".');
-      return;
-    }
-    const config = JSON.stringify({ secret, desktop: !!opts.desktop }).replace(/</g, '\\u003c');
-    const html = readFileSync(index, 'utf8').replace(
-      '<!--fw-host-config-->',
-      `<script>window.__FW_HOST__=${config}</script>`,
-    );
+    if (!existsSync(index)) return text(res, 503, 'The app is not built yet: run "npm run build".');
+    const { html, nonce } = renderPage(readFileSync(index, 'utf8'), { secret, desktop: !!opts.desktop });
     res
       .writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
+        'Content-Security-Policy': pageCsp(nonce, ownHost),
         'X-Frame-Options': 'DENY',
-        'Referrer-Policy': 'no-referrer',
       })
       .end(html);
   }
 
-  function handleTestControl(req: http.IncomingMessage, res: http.ServerResponse, path: string) {
-    if (!secretMatches(String(req.headers['x-fw-secret'] ?? ''), secret)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      let body: Record<string, unknown>;
-      try {
-        body = chunks.length
-          ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>)
-          : {};
-      } catch {
-        res.writeHead(400).end('bad json');
-        return;
-      }
-      switch (path) {
-        case '/__test/connectivity':
-          running.setConnectivity((body.results as ConnectivityKind[] | null) ?? null);
-          if (body.results) emit(INTERNAL.connectivityEvents, body.results as ChannelValue);
-          break;
-        case '/__test/script':
-          registry.script(
-            String(body.channel),
-            String(body.method),
-            (body.reply as ScriptedReply | null) ?? null,
-          );
-          break;
-        case '/__test/event':
-          emit(String(body.channel), decodeValue(body.data as WireValue) ?? null);
-          break;
-        case '/__test/drop':
-          running.dropConnections();
-          break;
-        case '/__test/calls':
-          res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(registry.callLog));
-          return;
-        default:
-          res.writeHead(404).end();
-          return;
-      }
-      res.writeHead(204).end();
-    });
-  }
-
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://host');
-    const allowedOrigins = [origin, origin.replace('127.0.0.1', 'localhost')];
-    const refuse = (status: number, why: string) => {
-      log.info(`bridge connection refused: ${why}`);
-      socket.write(
-        `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`,
-      );
-      socket.destroy();
-    };
-    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'unknown path');
-    if (!allowedOrigins.includes(String(req.headers.origin ?? ''))) return refuse(403, 'foreign origin');
-    if (!secretMatches(url.searchParams.get(BRIDGE_SECRET_PARAM), secret))
-      return refuse(403, 'missing or wrong secret');
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
-      ws.on('error', () => sockets.delete(ws));
-      send(ws, { t: 'hello', desktop: !!opts.desktop });
-      ws.on('message', (data) => {
-        const msg = parseMessage<PageToHost>(data.toString(), ['call', 'result']);
-        if (!msg || msg.t !== 'call') return;
-        registry
-          .dispatch(msg.channel, msg.method, decodeValue(msg.args))
-          .then((r) => {
-            if (r.ok) send(ws, { t: 'result', id: msg.id, ok: true, value: encodeValue(r.value ?? null) });
-            else if (r.error.kind === 'missing')
-              send(ws, {
-                t: 'result',
-                id: msg.id,
-                ok: false,
-                error: { kind: 'missing', channel: msg.channel, method: msg.method },
-              });
-            else
-              send(ws, {
-                t: 'result',
-                id: msg.id,
-                ok: false,
-                error: {
-                  kind: 'platform',
-                  code: r.error.code,
-                  message: r.error.message,
-                  details: encodeValue(r.error.details),
-                },
-              });
-          })
-          .catch((e: unknown) => log.error(`bridge dispatch failed: ${(e as Error).message}`));
-      });
-    });
-  });
-
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => resolvePromise());
-  });
-  const port = (server.address() as { port: number }).port;
-  origin = `http://127.0.0.1:${port}`;
-
   const running: RunningHost = {
-    url: origin + '/',
+    url: `http://127.0.0.1:${port}/`,
+    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${access.launchToken}`,
     port,
     secret,
     dataDir,
@@ -357,18 +270,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     setConnectivity: (kinds) => {
       connectivityOverride = kinds;
     },
-    dropConnections: () => {
-      for (const ws of sockets) ws.terminate();
-      sockets.clear();
-    },
-    connectionCount: () => sockets.size,
+    dropConnections: bridge.dropConnections,
+    connectionCount: bridge.connectionCount,
     close: () =>
       new Promise<void>((done) => {
         clearInterval(watcher);
-        running.dropConnections();
-        wss.close();
-        server.close(() => done());
-        server.closeAllConnections();
+        bridge.close();
+        httpServer.close(() => done());
+        httpServer.closeAllConnections();
       }),
   };
   return running;

@@ -1,5 +1,6 @@
 // `npm start [-- --desktop] [-- --port N] [-- --data DIR]`: the dev service and the host together.
 import { parseArgs } from 'node:util';
+import { join } from 'node:path';
 import { startDevService } from '../devservice/server';
 import { devSecretsFromConfig } from '../devservice/devSecrets';
 import { startHost, defaultDataDir } from '../host/server';
@@ -13,7 +14,11 @@ const { values } = parseArgs({
   },
 });
 
-const dev = await startDevService({ port: Number(values['dev-port']), secrets: devSecretsFromConfig() });
+const dev = await startDevService({
+  port: Number(values['dev-port']),
+  secrets: devSecretsFromConfig(),
+  dataDir: join(values.data, 'devservice'),
+});
 const host = await startHost({
   port: Number(values.port),
   dataDir: values.data,
@@ -23,7 +28,7 @@ const host = await startHost({
 
 console.log('');
 console.log(`  蕨哨 Fernwhisk (${values.desktop ? 'desktop' : 'phone'} form) is running.`);
-console.log(`  Open: ${host.url}`);
+console.log(`  Open: ${host.launchUrl}`);
 console.log(`  Dev service: ${dev.url}   Data: ${host.dataDir}`);
 console.log('');
 

@@ -1,4 +1,5 @@
 // Browser entry: install the bridge platform from what the host wrote into the page, then start.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './platform';
 import { createBridgePlatform } from './platform/bridge/bridgePlatform';
@@ -48,7 +49,10 @@ if (!hostConfig) {
     startRootApp: () => {
       installSessionPulseHooks();
       startAppLifecycleObserver();
-      createRoot(rootElement).render(<RootApp />);
+      // Drawn at once, while the launch screen still covers it, so the frame the launch screen
+      // leaves on already holds the first screen.
+      const root = createRoot(rootElement);
+      flushSync(() => root.render(<RootApp />));
     },
     startFailureScreen: showFailure,
     releaseFirstFrame,

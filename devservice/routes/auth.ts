@@ -15,69 +15,26 @@ import { randomBytes } from 'node:crypto';
 import { sealPayload } from '../security';
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { currentConfigs } from './system';
+import {
+  AuthRouteState,
+  authState,
+  flagsOf,
+  isFields,
+  MAX_ACCESS_TTL_SEC,
+  type DevUser,
+  type Fields,
+} from './authState';
 
-export interface DevUser {
-  id: string;
-  un: string;
-  nn: string;
-  p: string;
-  pn: string;
-  [key: string]: unknown;
-}
+export {
+  AuthRouteState,
+  authState,
+  DEFAULT_ACCESS_TTL_SEC,
+  type AccountFlags,
+  type DevUser,
+} from './authState';
 
-export interface AccountFlags {
-  banned: boolean;
-  unbound: boolean;
-  deviceLimit: boolean;
-}
-
-interface AccessEntry {
-  userId: string;
-  deviceId: string;
-  /** ms since the epoch */
-  expiresAt: number;
-}
-
-interface RefreshEntry {
-  userId: string;
-  /** Empty: valid from any device. */
-  deviceId: string;
-}
-
-export interface AuthRouteState {
-  accessTtlSec: number;
-  users: Record<string, DevUser>;
-  flags: Record<string, AccountFlags>;
-  access: Record<string, AccessEntry>;
-  refresh: Record<string, RefreshEntry>;
-  acks: { rt: string; nt: string }[];
-}
-
-export const DEFAULT_ACCESS_TTL_SEC = 900;
-
-export function authState(state: DevState): AuthRouteState {
-  const current = state.data.auth;
-  if (typeof current === 'object' && current !== null) return current as AuthRouteState;
-  const fresh: AuthRouteState = {
-    accessTtlSec: DEFAULT_ACCESS_TTL_SEC,
-    users: {},
-    flags: {},
-    access: {},
-    refresh: {},
-    acks: [],
-  };
-  state.data.auth = fresh;
-  return fresh;
-}
-
-function flagsOf(auth: AuthRouteState, userId: string): AccountFlags {
-  return (auth.flags[userId] ??= { banned: false, unbound: false, deviceLimit: false });
-}
-
-function bodyOf(req: DevRequest): Record<string, unknown> {
-  return typeof req.json === 'object' && req.json !== null && !Array.isArray(req.json)
-    ? (req.json as Record<string, unknown>)
-    : {};
+function bodyOf(req: DevRequest): Fields {
+  return isFields(req.json) ? req.json : {};
 }
 
 function text(v: unknown): string {
@@ -113,19 +70,18 @@ function issue(
   const expiresAt = Date.now() + ttlSec * 1000;
   const at = accessTokenFor(userId, expiresAt);
   const rt = `rt_${randomBytes(18).toString('base64url')}`;
-  auth.access[at] = { userId, deviceId, expiresAt };
-  auth.refresh[rt] = { userId, deviceId };
-  return { at, rt, ei: ttlSec, u: auth.users[userId] };
+  auth.access.set(at, { userId, deviceId, expiresAt });
+  auth.refresh.set(rt, { userId, deviceId });
+  return { at, rt, ei: ttlSec, u: auth.users.get(userId) };
 }
 
 function signIn(req: DevRequest, state: DevState): DevResponse {
   const auth = authState(state);
   const body = bodyOf(req);
   const userId = text(body.userId) || 'u1';
-  const given =
-    typeof body.user === 'object' && body.user !== null ? (body.user as Record<string, unknown>) : {};
-  const known: Partial<DevUser> = auth.users[userId] ?? {};
-  auth.users[userId] = {
+  const given = isFields(body.user) ? body.user : {};
+  const known: Partial<DevUser> = auth.users.get(userId) ?? {};
+  auth.users.set(userId, {
     un: `user_${userId}`,
     nn: `用户${userId}`,
     p: 'free',
@@ -133,9 +89,12 @@ function signIn(req: DevRequest, state: DevState): DevResponse {
     ...known,
     ...given,
     id: userId,
-  };
+  });
   flagsOf(auth, userId);
-  const ttl = typeof body.accessTtlSec === 'number' ? Math.trunc(body.accessTtlSec) : auth.accessTtlSec;
+  const ttl =
+    typeof body.accessTtlSec === 'number'
+      ? Math.max(-MAX_ACCESS_TTL_SEC, Math.min(MAX_ACCESS_TTL_SEC, Math.trunc(body.accessTtlSec)))
+      : auth.accessTtlSec;
   return envelope(issue(auth, userId, text(body.deviceId), ttl));
 }
 
@@ -147,7 +106,7 @@ function accountState(req: DevRequest, state: DevState): DevResponse {
   for (const key of ['banned', 'unbound', 'deviceLimit'] as const)
     if (typeof body[key] === 'boolean') flags[key] = body[key];
   if (body.expireAccess === true) {
-    for (const entry of Object.values(auth.access))
+    for (const entry of auth.access.values())
       if (entry.userId === userId) entry.expiresAt = Date.now() - 1000;
   }
   return envelope({ userId, ...flags });
@@ -158,7 +117,7 @@ function refresh(req: DevRequest, state: DevState): DevResponse {
   const body = bodyOf(req);
   const rt = text(body.rt);
   const did = text(body.did);
-  const entry = rt ? auth.refresh[rt] : undefined;
+  const entry = auth.refresh.get(rt);
   if (!entry) return refusal(401, 401, '登录已失效，请重新登录');
   // A refresh token bound to a device is refused from any other id.
   if (entry.deviceId && entry.deviceId !== did) return refusal(401, 401, '登录已失效，请重新登录');
@@ -166,7 +125,7 @@ function refresh(req: DevRequest, state: DevState): DevResponse {
   if (flags.banned) return BANNED;
   if (flags.unbound) return UNBOUND;
   if (flags.deviceLimit) return { status: 400, body: { ok: false, m: '设备数量已满' } };
-  delete auth.refresh[rt];
+  auth.refresh.delete(rt);
   return envelope(issue(auth, entry.userId, entry.deviceId || did, auth.accessTtlSec));
 }
 
@@ -184,14 +143,15 @@ export function authenticate(req: DevRequest, state: DevState): Authenticated {
   const auth = authState(state);
   const header = String(req.headers.authorization ?? '');
   const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-  const entry = token ? auth.access[token] : undefined;
-  if (!entry) return { ok: false, response: refusal(401, 401, 'invalid token') };
+  const entry = auth.access.get(token);
+  const user = entry && auth.users.get(entry.userId);
+  if (!entry || !user) return { ok: false, response: refusal(401, 401, 'invalid token') };
   if (entry.expiresAt <= Date.now())
     return { ok: false, response: { status: 401, body: { c: 'token_expired' } } };
   const flags = flagsOf(auth, entry.userId);
   if (flags.banned) return { ok: false, response: BANNED };
   if (flags.unbound) return { ok: false, response: UNBOUND };
-  return { ok: true, userId: entry.userId, user: auth.users[entry.userId] };
+  return { ok: true, userId: entry.userId, user };
 }
 
 /** Seals a signed-in reply when the configuration says replies travel sealed. */
@@ -219,5 +179,5 @@ export const authRoutes: Route[] = [
   { method: 'POST', path: '/dev/account-state', handler: accountState },
   { method: 'POST', path: '/token/refresh', handler: refresh },
   { method: 'POST', path: '/token/ack', handler: ack },
-  { method: 'GET', path: '/pulse', handler: pulse },
+  { method: 'GET', path: '/pulse', handler: pulse, signedIn: true },
 ];

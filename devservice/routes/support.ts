@@ -11,7 +11,8 @@ interface Ticket {
 }
 
 function tickets(state: DevState): Ticket[] {
-  return ((state.data.tickets as Ticket[] | undefined) ??= []);
+  if (!Array.isArray(state.data.tickets)) state.data.tickets = [];
+  return state.data.tickets as Ticket[];
 }
 
 function createTicket(req: DevRequest, state: DevState): DevResponse {
@@ -28,4 +29,6 @@ function createTicket(req: DevRequest, state: DevState): DevResponse {
   return { body: sealedReply({ code: 200, data: { id: ticket.id, echo: ticket.body } }, state) };
 }
 
-export const supportRoutes: Route[] = [{ method: 'POST', path: '/cases', handler: createTicket }];
+export const supportRoutes: Route[] = [
+  { method: 'POST', path: '/cases', handler: createTicket, signedIn: true },
+];

@@ -1,14 +1,23 @@
 // The vpn channel of the stand-in host. The OS VPN service and tunnel engine cannot exist here;
 // methods their issues have not brought yet answer as missing implementations.
+import http from 'node:http';
 import { CHANNEL_VPN, type ChannelValue } from '../../src/platform/channels';
 import { argMap, argText, type ChannelRegistry } from './registry';
 import { httpExchange, type HttpExchangeArgs, type TlsCheck } from './httpExchange';
 import type { NetworkPolicy } from '../network';
+import { IDLE_SOCKET_MS } from '../tls';
 
 export interface TlsPinState {
   pins: Record<string, string[]>;
   ownedHosts: string[];
   failClosedOwned: boolean;
+}
+
+function samePins(a: TlsPinState, b: TlsPinState): boolean {
+  return (
+    JSON.stringify([a.pins, a.ownedHosts, a.failClosedOwned]) ===
+    JSON.stringify([b.pins, b.ownedHosts, b.failClosedOwned])
+  );
 }
 
 function num(v: ChannelValue | undefined, fallback: number): number {
@@ -19,6 +28,7 @@ export function registerVpnChannel(
   registry: ChannelRegistry,
   deps: { policy: NetworkPolicy; pinState: TlsPinState; tls?: TlsCheck },
 ): void {
+  const agents = { http: new http.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS }), tls: deps.tls };
   registry.register(CHANNEL_VPN, {
     httpGetUnderlying: async (raw) => {
       const a = argMap(raw);
@@ -34,20 +44,30 @@ export function registerVpnChannel(
         includeBody: a.includeBody !== false,
         binaryBody: a.binaryBody === true,
       };
-      return httpExchange(args, deps.policy, deps.tls);
+      return httpExchange(args, deps.policy, agents);
     },
     setTlsPins: (raw) => {
       const a = argMap(raw);
-      const pins: Record<string, string[]> = {};
-      for (const [host, list] of Object.entries(argMap(a.pins))) {
-        if (Array.isArray(list))
-          pins[host.toLowerCase()] = list.filter((p): p is string => typeof p === 'string');
-      }
-      deps.pinState.pins = pins;
-      deps.pinState.ownedHosts = Array.isArray(a.ownedHosts)
-        ? a.ownedHosts.filter((h): h is string => typeof h === 'string').map((h) => h.toLowerCase())
-        : [];
-      deps.pinState.failClosedOwned = a.failClosedOwned === true;
+      // Own entries only (fromEntries), so a host named like an object property stays a plain host.
+      const pins: Record<string, string[]> = Object.fromEntries(
+        Object.entries(argMap(a.pins))
+          .filter(([, list]) => Array.isArray(list))
+          .map(([host, list]) => [
+            host.toLowerCase(),
+            (list as ChannelValue[]).filter((p): p is string => typeof p === 'string'),
+          ]),
+      );
+      const next: TlsPinState = {
+        pins,
+        ownedHosts: Array.isArray(a.ownedHosts)
+          ? a.ownedHosts.filter((h): h is string => typeof h === 'string').map((h) => h.toLowerCase())
+          : [],
+        failClosedOwned: a.failClosedOwned === true,
+      };
+      if (samePins(next, deps.pinState)) return null;
+      Object.assign(deps.pinState, next);
+      // Idle sockets were checked under the old pins.
+      deps.tls?.reset();
       return null;
     },
   });

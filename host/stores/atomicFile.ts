@@ -1,6 +1,17 @@
 // Crash-safe file writes: temp file, fsync, rename. A crash leaves either the old or the new file.
-import { closeSync, fsyncSync, openSync, renameSync, writeSync, existsSync, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  writeSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  unlinkSync,
+} from 'node:fs';
 import { dirname, basename, join } from 'node:path';
+import type { HostLog } from '../log';
 
 export function writeFileAtomic(path: string, data: string | Buffer, mode = 0o600): void {
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
@@ -23,6 +34,39 @@ export function writeFileAtomic(path: string, data: string | Buffer, mode = 0o60
   } catch {
     // Some file systems refuse fsync on directories; the rename has still happened.
   }
+}
+
+/**
+ * Removes the temp files that writes of `path` left behind when a run ended between writing and
+ * renaming. Only called while the store opens, before it writes anything itself.
+ */
+export function removeStaleTempFiles(path: string, log: HostLog): void {
+  const prefix = `.${basename(path)}.`;
+  const isStale = (f: string) => f.startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(f.slice(prefix.length));
+  let files: string[];
+  try {
+    files = readdirSync(dirname(path));
+  } catch (e) {
+    log.error(`cannot list ${dirname(path)} for stale temp files: ${(e as Error).message}`);
+    return;
+  }
+  for (const file of files.filter(isStale)) {
+    try {
+      unlinkSync(join(dirname(path), file));
+      log.info(`removed stale temp file ${file}`);
+    } catch (e) {
+      log.error(`cannot remove stale temp file ${file}: ${(e as Error).message}`);
+    }
+  }
+}
+
+/** Renames a file to a dated name beside it (never deletes it); gives the new path. */
+export function setAside(path: string, label: string, at = new Date()): string {
+  const stem = `${path}.${label}-${at.toISOString().replace(/[:.]/g, '-')}`;
+  let aside = stem;
+  for (let n = 1; existsSync(aside); n++) aside = `${stem}-${n}`;
+  renameSync(path, aside);
+  return aside;
 }
 
 export type JsonFileRead =
@@ -48,7 +92,5 @@ export function readJsonMap(path: string): JsonFileRead {
   } catch (e) {
     reason = (e as Error).message;
   }
-  const setAsidePath = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-  renameSync(path, setAsidePath);
-  return { kind: 'corrupt', setAsidePath, reason };
+  return { kind: 'corrupt', setAsidePath: setAside(path, 'corrupt'), reason };
 }

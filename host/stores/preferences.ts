@@ -1,6 +1,6 @@
 // File-backed preferences: one JSON object per data directory, rewritten atomically on each change.
 import { join } from 'node:path';
-import { readJsonMap, writeFileAtomic } from './atomicFile';
+import { readJsonMap, removeStaleTempFiles, writeFileAtomic } from './atomicFile';
 import type { HostLog } from '../log';
 
 export class PreferencesFile {
@@ -14,6 +14,7 @@ export class PreferencesFile {
     private readonly log: HostLog,
   ) {
     this.path = join(dataDir, 'preferences.json');
+    removeStaleTempFiles(this.path, log);
   }
 
   load(): Record<string, string> {

@@ -1,13 +1,41 @@
 // Secure key-value store: values sealed with AES-256-GCM under a key kept in its own 0600 file.
+// A store that cannot be opened with its key (key file cut short, replaced or lost) is set aside
+// with the key, and the store starts empty under a new key, as a device keystore resets itself.
 import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
 import { existsSync, readFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonMap, writeFileAtomic } from './atomicFile';
+import { readJsonMap, removeStaleTempFiles, setAside, writeFileAtomic } from './atomicFile';
 import type { HostLog } from '../log';
 
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+type KeyRead = { kind: 'ok'; key: Buffer } | { kind: 'missing' } | { kind: 'damaged'; reason: string };
+
+function seal(key: Buffer, value: string): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const ct = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, ct, cipher.getAuthTag()]).toString('base64');
+}
+
+/** The value, or null when it does not open under this key. */
+function unseal(key: Buffer, sealed: string): string | null {
+  const raw = Buffer.from(sealed, 'base64');
+  if (raw.length < IV_BYTES + TAG_BYTES) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));
+    decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+    const body = raw.subarray(IV_BYTES, raw.length - TAG_BYTES);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
 export class SecureStoreFile {
-  private data: Record<string, string> | null = null;
-  private key: Buffer | null = null;
+  private opened: { key: Buffer; sealed: Map<string, string> } | null = null;
   private writing: Promise<void> = Promise.resolve();
   readonly path: string;
   readonly keyPath: string;
@@ -18,60 +46,79 @@ export class SecureStoreFile {
   ) {
     this.path = join(dataDir, 'secure.json');
     this.keyPath = join(dataDir, 'secure.key');
+    removeStaleTempFiles(this.path, log);
+    removeStaleTempFiles(this.keyPath, log);
   }
 
-  private masterKey(): Buffer {
-    if (this.key) return this.key;
-    if (existsSync(this.keyPath)) {
-      const raw = Buffer.from(readFileSync(this.keyPath, 'utf8').trim(), 'base64');
-      if (raw.length !== 32) throw new Error(`secure store key ${this.keyPath} is damaged`);
-      chmodSync(this.keyPath, 0o600);
-      this.key = raw;
-    } else {
-      this.key = randomBytes(32);
-      writeFileAtomic(this.keyPath, this.key.toString('base64'), 0o600);
+  private readKey(): KeyRead {
+    if (!existsSync(this.keyPath)) return { kind: 'missing' };
+    const text = readFileSync(this.keyPath, 'utf8').trim();
+    const raw = Buffer.from(text, 'base64');
+    if (raw.length !== KEY_BYTES || raw.toString('base64') !== text) {
+      return { kind: 'damaged', reason: `the key file does not hold a ${KEY_BYTES}-byte key` };
     }
-    return this.key;
+    chmodSync(this.keyPath, 0o600);
+    return { kind: 'ok', key: raw };
   }
 
-  private entries(): Record<string, string> {
-    if (!this.data) {
-      const read = readJsonMap(this.path);
-      this.data = read.kind === 'ok' ? read.value : {};
-      if (read.kind === 'corrupt') {
-        this.log.error(`secure store file was corrupt (${read.reason}); kept as ${read.setAsidePath}`);
-      }
-    }
-    return this.data;
+  private newKey(): Buffer {
+    const key = randomBytes(KEY_BYTES);
+    writeFileAtomic(this.keyPath, key.toString('base64'), 0o600);
+    return key;
   }
 
-  read(name: string): string | null {
-    const sealed = this.entries()[name];
-    if (sealed === undefined) return null;
-    const raw = Buffer.from(sealed, 'base64');
-    if (raw.length < 28) throw new Error(`secure value ${name} is damaged`);
-    const decipher = createDecipheriv('aes-256-gcm', this.masterKey(), raw.subarray(0, 12));
-    decipher.setAuthTag(raw.subarray(raw.length - 16));
-    return Buffer.concat([decipher.update(raw.subarray(12, raw.length - 16)), decipher.final()]).toString(
-      'utf8',
+  /** Keeps the key and the values beside the store under dated names and starts empty. */
+  private setAsideDamaged(reason: string): void {
+    const at = new Date();
+    const kept = [this.keyPath, this.path].filter(existsSync).map((p) => setAside(p, 'damaged', at));
+    this.log.error(
+      `secure store cannot be read (${reason}); kept ${kept.join(' and ') || 'nothing'}, starting empty with a new key`,
     );
   }
 
+  private open(): { key: Buffer; sealed: Map<string, string> } {
+    if (this.opened) return this.opened;
+    const read = readJsonMap(this.path);
+    if (read.kind === 'corrupt') {
+      this.log.error(`secure store file was corrupt (${read.reason}); kept as ${read.setAsidePath}`);
+    }
+    const sealed = new Map(read.kind === 'ok' ? Object.entries(read.value) : []);
+    const key = this.readKey();
+    let problem = '';
+    if (key.kind === 'damaged') problem = key.reason;
+    else if (key.kind === 'missing' && sealed.size > 0) problem = 'the key file is missing';
+    else if (key.kind === 'ok') {
+      // Every value is sealed under the one key: one that does not open means another key.
+      const bad = [...sealed].find(([, v]) => unseal(key.key, v) === null);
+      if (bad) problem = `value ${bad[0]} does not open under the key`;
+    }
+    if (problem) {
+      this.setAsideDamaged(problem);
+      sealed.clear();
+    }
+    this.opened = { key: key.kind === 'ok' && !problem ? key.key : this.newKey(), sealed };
+    return this.opened;
+  }
+
+  read(name: string): string | null {
+    const { key, sealed } = this.open();
+    const value = sealed.get(name);
+    return value === undefined ? null : unseal(key, value);
+  }
+
   write(name: string, value: string): Promise<void> {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.masterKey(), iv);
-    const ct = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    this.entries()[name] = Buffer.concat([iv, ct, cipher.getAuthTag()]).toString('base64');
+    const { key, sealed } = this.open();
+    sealed.set(name, seal(key, value));
     return this.persist();
   }
 
   delete(name: string): Promise<void> {
-    delete this.entries()[name];
+    this.open().sealed.delete(name);
     return this.persist();
   }
 
   private persist(): Promise<void> {
-    const snapshot = JSON.stringify(this.entries());
+    const snapshot = JSON.stringify(Object.fromEntries(this.open().sealed));
     const next = this.writing.then(() => writeFileAtomic(this.path, snapshot));
     this.writing = next.catch(() => {});
     return next;

@@ -1,7 +1,7 @@
 // Account recovery. Least form: the page frame with its recovery channels, opened on the given tab.
 import { useState } from 'react';
 import { PageScaffold } from '../shell/PageScaffold';
-import { popRoute } from '../shell/router';
+import { popRoute } from '../shell/routeMoves';
 
 const CHANNELS = ['手机号找回', '邮箱找回'];
 

@@ -1,7 +1,7 @@
 // The sign-in and registration pages. Least form: their frames and the moves between them; the
 // forms arrive with the account work.
 import { PageScaffold } from '../shell/PageScaffold';
-import { pushRoute, replaceRoute } from '../shell/router';
+import { pushRoute, replaceRoute } from '../shell/routeMoves';
 import { FORGOT_PASSWORD_LOCATION, LOGIN_LOCATION, REGISTER_LOCATION } from '../shell/routePaths';
 
 export function LoginRoute() {

@@ -1,6 +1,6 @@
 // The public landing page. Least form: the brand and the ways to sign in or register.
 import { AppLogo } from '../home/AppLogo';
-import { pushRoute } from '../shell/router';
+import { pushRoute } from '../shell/routeMoves';
 import { LOGIN_LOCATION, REGISTER_LOCATION } from '../shell/routePaths';
 
 export function WelcomeRoute() {

@@ -8,7 +8,7 @@ import {
   AUTH_USER_KEY,
   readAuthSecureValue,
 } from '../core/prefs/secureStore';
-import { AccessTokenRefresher } from '../core/api/tokens';
+import { AccessTokenRefresher, sessionTokens, type SessionTokens } from '../core/api/tokens';
 import { parseUserProfile } from './authSession';
 
 export interface UserProfile {
@@ -28,11 +28,7 @@ export interface UserProfile {
   dailyUsedSeconds: number;
 }
 
-/** The session tokens held in memory; empty when absent. */
-export interface SessionTokens {
-  accessToken: string;
-  refreshToken: string;
-}
+export type { SessionTokens } from '../core/api/tokens';
 
 export class AccountSession {
   private static instance: AccountSession | null = null;
@@ -41,8 +37,10 @@ export class AccountSession {
   readonly currentUser: Signal<UserProfile | null> = signal(null);
   /** False until the stored session has been restored at start. */
   readonly ready: Signal<boolean> = signal(false);
-  /** Tokens of the session; the request core's token holder takes this over. */
-  readonly tokens: Signal<SessionTokens> = signal({ accessToken: '', refreshToken: '' });
+  /** Tokens of the session, held by the request core's token holder. */
+  get tokens(): Signal<SessionTokens> {
+    return sessionTokens();
+  }
 
   static get shared(): AccountSession {
     return (AccountSession.instance ??= new AccountSession());

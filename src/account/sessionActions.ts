@@ -22,6 +22,7 @@ import { isAuthRoute, WELCOME_LOCATION } from '../shell/routePaths';
 import { inboxUnreadCount } from '../support/unread';
 import { AppController } from '../vpn/appController';
 import { DEFAULT_BAN_MESSAGE } from './accountStatePhrases';
+import { parseUserProfile } from './authSession';
 import { accountSession, hasSessionToken, sessionHookSlots, type UserProfile } from './session';
 
 // ---------------------------------------------------------------------------------------------
@@ -212,5 +213,10 @@ export async function applySignedInSession(
 
 /** The token-saved callback form of `applySignedInSession`, for the token refresh. */
 export function applyRefreshedSession(session: RefreshedSession): Promise<void> {
-  return applySignedInSession(session.accessToken, session.refreshToken, session.expiresIn, session.user);
+  return applySignedInSession(
+    session.accessToken,
+    session.refreshToken,
+    session.expiresIn,
+    parseUserProfile(session.user),
+  );
 }

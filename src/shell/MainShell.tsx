@@ -6,11 +6,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { showErrorToast } from '../core/toast/toast';
-import { HomeRoutePage } from '../home/HomeRoutePage';
-import { LinesPage } from '../lines/LinesPage';
-import { SubscribePage } from '../membership/SubscribePage';
 import { isDesktopPlatform } from '../platform';
-import { InboxPage } from '../support/InboxPage';
 import {
   AnnouncementReadStore,
   hasUnreadMessages,
@@ -20,16 +16,15 @@ import {
 } from '../support/unread';
 import { adaptiveNavigation, ShellFrame } from './AdaptiveNavShell';
 import { mainShellDestinations } from './destinations';
-import { DesktopSettingsPage } from './desktopSettings';
 import { DesktopSideNav, type ShellSection } from './DesktopSideNav';
 import { FormFactor, formFactorForWidth } from './formFactor';
 import { afterNextFrame } from './frame';
+import { lazyScreen } from './lazyScreen';
 import { useMediaData } from './media';
-import { MineRoutePage } from './mine/MinePage';
 import { useBackHandler, useMounted } from './navContext';
 import { NavigatorState, NO_TRANSITION, type NavEntry } from './navigator';
 import { NavigatorView } from './NavigatorView';
-import { goToRoute } from './router';
+import { goToRoute } from './routeMoves';
 import {
   ANNOUNCEMENTS_LOCATION,
   HOME_LOCATION,
@@ -82,6 +77,14 @@ export function goToShellBranch(index: number): void {
   }
   goToRoute(shell.lastLocations[index] ?? initial);
 }
+
+// Each tab's page and the desktop sections are fetched the first time they are shown.
+const HomeRoutePage = lazyScreen(() => import('../home/HomeRoutePage').then((m) => m.HomeRoutePage));
+const SubscribePage = lazyScreen(() => import('../membership/SubscribePage').then((m) => m.SubscribePage));
+const InboxPage = lazyScreen(() => import('../support/InboxPage').then((m) => m.InboxPage));
+const MineRoutePage = lazyScreen(() => import('./mine/MinePage').then((m) => m.MineRoutePage));
+const LinesPage = lazyScreen(() => import('../lines/LinesPage').then((m) => m.LinesPage));
+const DesktopSettingsPage = lazyScreen(() => import('./desktopSettings').then((m) => m.DesktopSettingsPage));
 
 function renderBranchPage(entry: NavEntry): ReactNode {
   switch (entry.location?.pathname) {

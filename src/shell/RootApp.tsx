@@ -2,9 +2,9 @@
 // cards above every page, the narrow-window scaling and the focus removal on taps outside fields.
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, type PointerEvent } from 'react';
-import { RouterProvider } from 'react-router';
 import { isSignedIn, sessionHookSlots, startSession } from '../account/session';
 import { AppLocalizationsContext, appLocalizationsDelegate, LocaleStore, setS } from '../core/i18n';
+import { FIRST_FRAME_MARK, usePaintMark } from '../core/startup/firstFrame';
 import { ToastHost } from '../core/toast';
 import { SessionPulseService } from '../support/sessionPulse';
 import { LoadingLayer } from './loading';
@@ -12,7 +12,7 @@ import { resolveAppLocale } from './locale';
 import { WindowMediaProvider } from './media';
 import { NarrowWindowScaler } from './NarrowWindowScaler';
 import { rootAppHooks } from './rootHooks';
-import { appRouter, currentRoutePath, goToRoute, popRootToFirstRoute } from './router';
+import { AppRouterView, currentRoutePath, goToRoute, popRootToFirstRoute } from './router';
 import { showConfirmDialog } from './dialogs';
 import {
   setAccountDialogPresenter,
@@ -43,7 +43,7 @@ function RootOverlayStack() {
       <div className="fw-root-stack">
         <div className="fw-root-fill" />
         <div className="fw-root-routes">
-          <RouterProvider router={appRouter().memoryRouter} />
+          <AppRouterView />
         </div>
         <OfflineOverlay />
         <ServerUnavailableOverlay />
@@ -67,6 +67,7 @@ const accountDialogPresenter: AccountDialogPresenter = {
 
 export function RootApp() {
   useSignals();
+  usePaintMark(FIRST_FRAME_MARK);
 
   useEffect(() => {
     rootAppHooks.installAutoReconnectWatchers?.();

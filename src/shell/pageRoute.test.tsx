@@ -55,6 +55,11 @@ function layerOf(el: HTMLElement): HTMLElement {
   return el.closest('[data-testid="app-page"]') as HTMLElement;
 }
 
+/** The layer of a routed location, there before its page's chunk has loaded. */
+function layerAt(location: string): HTMLElement {
+  return document.querySelector(`[data-testid="app-page"][data-location="${location}"]`) as HTMLElement;
+}
+
 function motion(layer: HTMLElement, which: 'incoming' | 'outgoing'): CSSStyleDeclaration {
   return (layer.querySelector(`[data-layer="${which}"]`) as HTMLElement).style;
 }
@@ -120,8 +125,8 @@ describe('page transition', () => {
     act(() => goToRoute('/welcome'));
     await settle();
     act(() => void pushRoute('/login'));
-    const login = layerOf(screen.getByTestId('login-page'));
-    const welcome = layerOf(screen.getByTestId('welcome-page'));
+    const login = layerAt('/login');
+    const welcome = layerAt('/welcome');
     const incoming = motion(login, 'incoming');
     expect(incoming.transform).toBe('translateX(0%)');
     expect(incoming.opacity).toBe('1');
@@ -150,6 +155,6 @@ describe('page transition', () => {
     act(() => goToRoute('/welcome'));
     await settle();
     act(() => void pushRoute('/login'));
-    expect(motion(layerOf(screen.getByTestId('login-page')), 'incoming').transition).toContain('150ms');
+    expect(motion(layerAt('/login'), 'incoming').transition).toContain('150ms');
   });
 });

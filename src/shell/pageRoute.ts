@@ -5,12 +5,12 @@ import { FormFactor, formFactorOf } from './formFactor';
 import type { BuildContext } from './navContext';
 import type { NavigatorState } from './navigator';
 import { APP_PAGE_TIMING } from './pageTransition';
-import { appRouter, goToRoute } from './router';
+import { goToRoute, rootNavigator } from './routeMoves';
 
 /** The navigator a push from this context goes to: root when compact, else the nearest. */
 export function pushNavigatorFor(context: BuildContext): NavigatorState {
-  if (formFactorOf(context) === FormFactor.compact) return appRouter().root;
-  return context.navigator ?? appRouter().root;
+  if (formFactorOf(context) === FormFactor.compact) return rootNavigator();
+  return context.navigator ?? rootNavigator();
 }
 
 /** Pushes the screen with the page transition; completes with the value it is closed with, or undefined. */

@@ -1,9 +1,10 @@
-// The route table, in the order the router registers it.
+// The route table, in the order the router registers it. The splash and welcome pages and the
+// shell come with the first chunk; every other page is fetched when first shown.
 import { useSearchParams, type RouteObject } from 'react-router';
-import { ForgotPasswordRoute } from '../account/ForgotPasswordRoute';
-import { LoginRoute, RegisterRoute } from '../account/LoginRoute';
 import { WelcomeRoute } from '../account/WelcomeRoute';
 import { SplashScreen } from '../core/splash/SplashScreen';
+import { usePaintMark, WELCOME_MARK } from '../core/startup/firstFrame';
+import { lazyScreen } from './lazyScreen';
 import { MainShell } from './MainShell';
 import {
   FORGOT_PASSWORD_LOCATION,
@@ -23,6 +24,17 @@ export interface AppRouteHandle {
   shell?: boolean;
 }
 
+const LoginRoute = lazyScreen(() => import('../account/LoginRoute').then((m) => m.LoginRoute));
+const RegisterRoute = lazyScreen(() => import('../account/LoginRoute').then((m) => m.RegisterRoute));
+const ForgotPasswordRoute = lazyScreen(() =>
+  import('../account/ForgotPasswordRoute').then((m) => m.ForgotPasswordRoute),
+);
+
+function WelcomePage() {
+  usePaintMark(WELCOME_MARK);
+  return <WelcomeRoute />;
+}
+
 function ForgotPasswordFromQuery() {
   const [params] = useSearchParams();
   return <ForgotPasswordRoute initialTab={parseTabParam(params.get('tab'))} />;
@@ -36,7 +48,7 @@ export function buildRouteObjects(): RouteObject[] {
   });
   return [
     page(SPLASH_LOCATION, <SplashScreen />),
-    page(WELCOME_LOCATION, <WelcomeRoute />),
+    page(WELCOME_LOCATION, <WelcomePage />),
     page(LOGIN_LOCATION, <LoginRoute />),
     page(REGISTER_LOCATION, <RegisterRoute />),
     page(FORGOT_PASSWORD_LOCATION, <ForgotPasswordFromQuery />),

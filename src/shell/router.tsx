@@ -1,16 +1,26 @@
-// The one router: the locations of the route table on the root navigator, the redirect rule, and
-// the operations that move it by location. react-router matches and serves the locations; the
-// stack of pages, the results of pushes and the branch state are ours (see navigator.ts).
-import { effect, untracked } from '@preact/signals-core';
-import { createMemoryRouter, matchRoutes, useRouteError, useRoutes, type RouteObject } from 'react-router';
+// The one router: the locations of the route table on the root navigator and the redirect rule.
+// The moves by location (routeMoves.ts) and the refresh (routerRefresh.ts) are kept apart so that
+// pages can use them without importing the route table; they are re-exported here. react-router
+// matches and serves the locations; the stack of pages, the results of pushes and the branch state
+// are ours (see navigator.ts).
+import { signal } from '@preact/signals-core';
+import { useSignals } from '@preact/signals-react/runtime';
+import { Component, type ReactNode } from 'react';
+import {
+  createPath,
+  matchRoutes,
+  Router,
+  useRoutes,
+  type Navigator,
+  type RouteObject,
+  type To,
+} from 'react-router';
 import { accountSession, hasSessionToken, isSignedIn } from '../account/session';
 import { splashCompleted } from '../core/splash/splashState';
 import { registerReset } from '../core/testReset';
 import { isDesktopPlatform } from '../platform';
 import { NavigatorState, uniqueKey, type AppLocation, type NavEntry, type RouteSpec } from './navigator';
 import { NavigatorView } from './NavigatorView';
-import { windowMediaData } from './media';
-import type { BuildContext } from './navContext';
 import { PageScaffold } from './PageScaffold';
 import { routePageTiming } from './pageTransition';
 import {
@@ -24,59 +34,26 @@ import {
   locationHref,
   parseLocation,
 } from './routePaths';
+import { bindRouter, currentRoutePath } from './routeMoves';
+import { routerRefreshNotifier } from './routerRefresh';
 import { buildRouteObjects, type AppRouteHandle } from './routeTable';
+
+export {
+  currentRouteLocation,
+  currentRoutePath,
+  goToRoute,
+  popRootToFirstRoute,
+  popRoute,
+  pushRoute,
+  replaceRoute,
+  rootNavigatorContext,
+  rootNavigatorKey,
+} from './routeMoves';
+export { notifyRouterRefresh, RouterRefreshNotifier, routerRefreshNotifier } from './routerRefresh';
 
 export const MAX_REDIRECTS = 5;
 export const ROUTE_ERROR_TITLE = '页面未找到';
 export const UNKNOWN_ROUTE_ERROR = '未知错误';
-
-// ---------------------------------------------------------------------------------------------
-// Refresh notifier
-
-type Listener = () => void;
-
-/** Notifies whenever the session's user or ready value changes, so the redirect runs again. */
-export class RouterRefreshNotifier {
-  private readonly listeners = new Set<Listener>();
-  private readonly stopEffect: () => void;
-
-  constructor() {
-    this.stopEffect = effect(() => {
-      const session = accountSession();
-      void session.currentUser.value;
-      void session.ready.value;
-      untracked(() => this.notifyListeners());
-    });
-  }
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  notifyListeners(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  dispose(): void {
-    this.stopEffect();
-    this.listeners.clear();
-  }
-}
-
-let notifier: RouterRefreshNotifier | null = null;
-
-export function routerRefreshNotifier(): RouterRefreshNotifier {
-  return (notifier ??= new RouterRefreshNotifier());
-}
-
-/** Makes the router run its redirect again for the current location. */
-export function notifyRouterRefresh(): void {
-  routerRefreshNotifier().notifyListeners();
-}
 
 // ---------------------------------------------------------------------------------------------
 // Redirect rule
@@ -168,34 +145,38 @@ export class AppRouter {
   /** The root navigator (`rootNavigatorKey`): routed pages, and pages, dialogs and sheets pushed above them. */
   readonly root = new NavigatorState('root');
   readonly routes: RouteObject[] = buildRouteObjects();
-  readonly memoryRouter: ReturnType<typeof createMemoryRouter>;
-  private reported: AppLocation = { pathname: '', search: '' };
-  private readonly ownNavigations: string[] = [];
-  private readonly stopListening: () => void;
+  /** The location last reported; react-router's hooks see it through `AppRouterView`. */
+  readonly reported = signal<AppLocation>({ pathname: '', search: '' });
+  /**
+   * What react-router's own links and `navigate` call: each goes through the redirect like any
+   * other move. The router keeps no history of its own, so going back or forward by steps does nothing.
+   */
+  readonly linkNavigator: Navigator = {
+    createHref: (to: To) => hrefOf(to),
+    go: () => {},
+    push: (to: To) => this.go(hrefOf(to)),
+    replace: (to: To) => this.go(hrefOf(to)),
+  };
+  private readonly refreshNotifier = routerRefreshNotifier();
   private readonly onRefresh = () => this.refresh();
   private disposed = false;
 
   constructor(initialLocation: string) {
     const start = this.resolve(initialLocation);
-    this.reported = start.location;
-    this.memoryRouter = createMemoryRouter(
-      [{ path: '*', element: <RootNavigatorHost />, errorElement: <RouteErrorPage /> }],
-      { initialEntries: [locationHref(start.location)] },
-    );
-    this.stopListening = this.memoryRouter.subscribe((state) => this.onRouterState(state.location));
-    routerRefreshNotifier().addListener(this.onRefresh);
+    this.reported.value = start.location;
+    this.refreshNotifier.addListener(this.onRefresh);
     this.applyGo(start);
   }
 
   /** The path of the location the router last reported. */
   get reportedLocation(): AppLocation {
-    return this.reported;
+    return this.reported.peek();
   }
 
   /** The page on top of the match list: the routed page (the shell's current branch page included). */
   currentPath(): string {
     const top = this.root.topRouteEntry();
-    if (!top || top.error || !top.location?.pathname) return this.reported.pathname;
+    if (!top || top.error || !top.location?.pathname) return this.reported.peek().pathname;
     return top.location.pathname;
   }
 
@@ -233,10 +214,8 @@ export class AppRouter {
 
   dispose(): void {
     this.disposed = true;
-    routerRefreshNotifier().removeListener(this.onRefresh);
-    this.stopListening();
+    this.refreshNotifier.removeListener(this.onRefresh);
     this.root.dispose();
-    this.memoryRouter.dispose();
   }
 
   private resolve(target: string): ResolvedLocation {
@@ -315,31 +294,15 @@ export class AppRouter {
       }));
   }
 
-  /** Tells react-router where the router is, so its hooks and the reported location agree. */
   private syncReported(): void {
     const top = this.root.topRouteEntry();
     if (!top?.location) return;
-    this.reported = top.location;
-    const href = locationHref(top.location);
-    const state = this.memoryRouter.state.location;
-    if (`${state.pathname}${state.search}` === href) return;
-    this.ownNavigations.push(href);
-    this.memoryRouter.navigate(href, { replace: true }).catch(() => {
-      // The memory router only mirrors the location; a failed mirror changes nothing on screen.
-    });
+    if (locationHref(top.location) !== locationHref(this.reported.peek())) this.reported.value = top.location;
   }
+}
 
-  /** Navigations made through react-router itself (links, its navigate) go through the redirect too. */
-  private onRouterState(location: { pathname: string; search: string }): void {
-    const href = `${location.pathname}${location.search}`;
-    const own = this.ownNavigations.indexOf(href);
-    if (own >= 0) {
-      this.ownNavigations.splice(0, own + 1);
-      return;
-    }
-    if (href === locationHref(this.reported)) return;
-    this.go(href);
-  }
+function hrefOf(to: To): string {
+  return typeof to === 'string' ? to : createPath(to);
 }
 
 let router: AppRouter | null = null;
@@ -354,73 +317,16 @@ export function buildRouteTable(): AppRouter {
   return new AppRouter(SPLASH_LOCATION);
 }
 
-/** The root navigator, when the router exists. */
-export const rootNavigatorKey = {
-  debugLabel: 'root',
-  get currentState(): NavigatorState | null {
-    return router?.root ?? null;
-  },
-};
-
-/** The root navigator as a context; null before the router exists. */
-export function rootNavigatorContext(): BuildContext | null {
-  const navigator = rootNavigatorKey.currentState;
-  if (!navigator) return null;
-  return {
-    navigator,
-    route: navigator.top(),
-    media: windowMediaData(),
-    get mounted() {
-      return rootNavigatorKey.currentState === navigator;
-    },
-  };
-}
+bindRouter({ get: appRouter, peek: () => router });
 
 registerReset(() => {
   router?.dispose();
   router = null;
-  notifier?.dispose();
-  notifier = null;
 });
-
-// ---------------------------------------------------------------------------------------------
-// Queries and moves by location
-
-/** The location of the page on top (the shell's current branch page included). */
-export function currentRoutePath(): string {
-  return appRouter().currentPath();
-}
-
-/** The path of the location the router last reported. */
-export function currentRouteLocation(): string {
-  return appRouter().reportedLocation.pathname;
-}
 
 /** A user is held, or an access or refresh token is. */
 export function hasStoredSession(): boolean {
   return accountSession().currentUser.value !== null || hasSessionToken();
-}
-
-/** Pops the root navigator until its first page is on top; nothing before the router exists. */
-export function popRootToFirstRoute(): void {
-  router?.root.popUntilFirst();
-}
-
-/** The one way to move the router by location: replaces the current location. */
-export function goToRoute(location: string): void {
-  appRouter().go(location);
-}
-
-export function pushRoute<T = unknown>(location: string): Promise<T | undefined> {
-  return appRouter().push<T>(location);
-}
-
-export function replaceRoute<T = unknown>(location: string): Promise<T | undefined> {
-  return appRouter().replace<T>(location);
-}
-
-export function popRoute(result?: unknown): void {
-  appRouter().pop(result);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -433,6 +339,20 @@ function RouteEntryContent({ location }: { location: AppLocation }) {
 function renderRouteEntry(entry: NavEntry) {
   if (entry.error !== undefined || !entry.location) return <RouteErrorPage error={entry.error} />;
   return <RouteEntryContent location={entry.location} />;
+}
+
+/** The routed content: react-router's context at the router's location, around the root navigator. */
+export function AppRouterView() {
+  useSignals();
+  const router = appRouter();
+  const location = router.reported.value;
+  return (
+    <Router location={location} navigator={router.linkNavigator}>
+      <RouteErrorBoundary resetKey={locationHref(location)}>
+        <RootNavigatorHost />
+      </RouteErrorBoundary>
+    </Router>
+  );
 }
 
 function RootNavigatorHost() {
@@ -456,17 +376,28 @@ export function RouteErrorPage({ error }: { error?: string }) {
   return (
     <PageScaffold title={ROUTE_ERROR_TITLE} testId="route-error-page">
       <div className="fw-center-fill">
-        <RouteErrorText error={error} />
+        <span>{errorTextOf(error)}</span>
       </div>
     </PageScaffold>
   );
 }
 
-function RouteErrorText({ error }: { error?: string }) {
-  if (error !== undefined) return <span>{errorTextOf(error)}</span>;
-  return <RouterReportedError />;
-}
+/** A page that fails while drawing shows the error page until the router moves elsewhere. */
+class RouteErrorBoundary extends Component<{ resetKey: string; children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
 
-function RouterReportedError() {
-  return <span>{errorTextOf(useRouteError())}</span>;
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error ?? UNKNOWN_ROUTE_ERROR };
+  }
+
+  override componentDidUpdate(previous: { resetKey: string }) {
+    if (this.state.error !== null && previous.resetKey !== this.props.resetKey) {
+      this.setState({ error: null });
+    }
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    return <RouteErrorPage error={errorTextOf(this.state.error)} />;
+  }
 }

@@ -1,7 +1,7 @@
 // The system back press. The page has no hardware back button: the browser's own back (a history
 // step) and the Escape key stand in for it.
 import { isLoadingShown } from './loading';
-import { rootNavigatorKey } from './router';
+import { rootNavigatorKey } from './routeMoves';
 
 /** Ends the application; the host's window closes with it. */
 export const appExit = {

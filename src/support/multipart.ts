@@ -1,6 +1,5 @@
-// Attachment transfers of the support pages: the one-file multipart body, the image type of a
-// file name, and the download and upload entries that name the transfer in their failure text.
-import { utf8Bytes } from '../core/config/base64';
+// Attachment transfers of the support pages: the download and upload entries that name the
+// transfer in their failure text. The multipart body itself is the raw transfer's.
 import { apiFailure } from '../core/api/errors';
 import {
   downloadAuthorizedBytes,
@@ -9,34 +8,7 @@ import {
   type UploadFile,
 } from '../core/api/rawTransfer';
 
-/** One part named "file": boundary line, disposition, content type, blank line, bytes, closing line. */
-export function buildMultipartFileBody(
-  boundary: string,
-  contentType: string,
-  fileBytes: Uint8Array,
-  fileName: string,
-): Uint8Array {
-  const head = utf8Bytes(
-    `--${boundary}\r\n` +
-      `Content-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
-      `Content-Type: ${contentType}\r\n\r\n`,
-  );
-  const tail = utf8Bytes(`\r\n--${boundary}--\r\n`);
-  const body = new Uint8Array(head.length + fileBytes.length + tail.length);
-  body.set(head, 0);
-  body.set(fileBytes, head.length);
-  body.set(tail, head.length + fileBytes.length);
-  return body;
-}
-
-export function imageMimeTypeForName(fileName: string): string {
-  const name = fileName.toLowerCase();
-  if (name.endsWith('.png')) return 'image/png';
-  if (name.endsWith('.jpg') || name.endsWith('.jpeg')) return 'image/jpeg';
-  if (name.endsWith('.webp')) return 'image/webp';
-  if (name.endsWith('.gif')) return 'image/gif';
-  return 'application/octet-stream';
-}
+export { buildMultipartFileBody, imageMimeTypeForName } from '../core/api/multipart';
 
 export function downloadWithAuthRetry(
   pathOrUrl: string,

@@ -5,9 +5,11 @@ import { signal } from '@preact/signals-core';
 import type { AppLifecycleState } from '../platform';
 import { registerReset } from '../core/testReset';
 import { logDebug } from '../core/log';
-import { SessionPulse, pulseState, resetPulseState } from '../core/api/pulse';
+import { registerPulseHooks, SessionPulse, pulseState, resetPulseState } from '../core/api/pulse';
 import { AccessTokenRefresher, setTokenRefreshActive } from '../core/api/tokens';
 import { setLifecycleHooks } from '../core/device/lifecycleObserver';
+import { parseEntitlementState } from '../membership/entitlement';
+import { applyPulseResult } from './pulseResult';
 
 export class SessionPulseService {
   private static instance: SessionPulseService | null = null;
@@ -43,8 +45,9 @@ export class SessionPulseService {
 }
 registerReset(() => SessionPulseService.resetForTests());
 
-/** Hands the pulse's hooks to the lifecycle observer. */
+/** Hands the pulse's hooks to the lifecycle observer, and how an answer is applied to the ping. */
 export function installSessionPulseHooks(): void {
+  registerPulseHooks({ applyPulseReply: (reply) => applyPulseResult(parseEntitlementState(reply)) });
   setLifecycleHooks({
     onAppLifecycleForPulse: (state) => SessionPulseService.shared.onAppLifecycle(state),
     pingSessionPulse: () => SessionPulse.ping(),

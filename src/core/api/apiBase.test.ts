@@ -282,6 +282,27 @@ describe('candidate texts', () => {
     expect(await parseRemoteCandidates('https://one.fw.test')).toEqual(['https://one.fw.test/api/v1/c']);
   });
 
+  it.each([
+    ['quotes between two letters', 'a' + '"'.repeat(1_000_000) + 'a', []],
+    [
+      'quotes around a base',
+      `'"`.repeat(500_000) + 'https://a.fw.test' + `"'`.repeat(500_000),
+      ['https://a.fw.test/api/v1/c'],
+    ],
+  ])('a megabyte of %s is read in one pass', (_name, text, expected) => {
+    const started = performance.now();
+    expect(parseCandidateText(text)).toEqual(expected);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it('a megabyte of schemes without white space is read in one pass', async () => {
+    probesByHost({});
+    const started = performance.now();
+    const list = await parseRemoteCandidates('https://'.repeat(125_000));
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(list).toHaveLength(1);
+  });
+
   it('two URLs separated by white space are a list of both', async () => {
     probesByHost({});
     expect(await parseRemoteCandidates('https://a.fw.test \t https://b.fw.test')).toEqual([

@@ -1,43 +1,42 @@
 // Choice of the API base address: candidates from four sources in a fixed order, probed together
-// (the fastest answer wins), the adopted base kept as the fallback for the next start, the base
-// every request joins, and the emergency reselection when requests stop getting answers.
+// (the fastest answer wins), and the emergency reselection when requests stop getting answers. The
+// base every request joins and its adoption are in currentBase.ts.
 import { isAndroidPlatform } from '../../platform';
 import { withTimeout } from '../async';
-import { allowInsecureAdminHttp, AppConfig } from '../config/appConfig';
 import { base64ToBytes, utf8Strict } from '../config/base64';
-import { StateError } from '../config/errors';
 import { failoverCooldown, isFailoverEnabled, readSystemConfig } from '../config/systemConfig';
 import { configTextForm } from '../config/systemConfigKeys';
 import { API_LINES_PREF, REMOTE_BACKUP_URL_PREF, syncBootstrapConfig } from '../config/systemConfigSync';
+import { trimChars } from '../config/trimChars';
 import { logDebug } from '../log';
 import { SpUtil } from '../prefs/spUtil';
 import { registerReset } from '../testReset';
-import { requestUserAgent } from './apiRequest';
+import { adoptApiBase, rotateApiPrefix } from './currentBase';
 import { nativeHttpRequest, type NativeHttpResponse } from './nativeHttp';
 import {
-  ACTIVE_API_PREFIX_PREF,
-  activeApiPrefix,
-  allowedApiPrefixes,
-  appendApiPrefix,
   builtInApiList,
-  defaultApiPrefix,
-  firstUsableApiBase,
-  INNER_ADMIN_LINE_DEFINE,
+  builtInBackupUrl,
   isAllowedApiBase,
   isEmulatorDevice,
   isInnerAdminLine,
   isLocalApiBase,
-  isPhysicalOrUnknownDevice,
   normalizeApiBase,
   resolveProbePath,
 } from './paths';
-import { ApiReachability, isApiReady, markApiReady } from './reachability';
+import { ApiReachability, isApiReady } from './reachability';
 import { probeSignatureQuery } from './signature';
 import { baseSelectionHttpClient } from './tlsPins';
+import { requestUserAgent } from './userAgent';
 
-export { isAllowedApiBase } from './paths';
-
-export const API_FALLBACK_PREF = 'app_auth_api_fallback';
+export { isAllowedApiBase, builtInBackupUrl } from './paths';
+export {
+  adoptApiBase,
+  API_FALLBACK_PREF,
+  currentApiBase,
+  localizeApiBase,
+  rotateApiPrefix,
+  selectedApiBase,
+} from './currentBase';
 
 const PROBE_LIMIT_MS = 4000;
 const HOSTED_LIMIT_MS = 6000;
@@ -49,20 +48,13 @@ const RAW_FILE_HOSTS = ['raw.githubusercontent.com', 'gist.githubusercontent.com
 // ---------------------------------------------------------------------------------------------
 // Process-wide state
 
-let selectedBase = '';
 let inFlightSelection: Promise<string | null> | null = null;
 let lastEmergencyAt: number | null = null;
 
 registerReset(() => {
-  selectedBase = '';
   inFlightSelection = null;
   lastEmergencyAt = null;
 });
-
-/** The adopted base without the default API prefix; "" before the first adoption. */
-export function selectedApiBase(): string {
-  return selectedBase;
-}
 
 /** Waits at most `ms`; the fallback stands in when the limit passes. */
 function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -77,107 +69,24 @@ function isJsonMap(v: unknown): v is Record<string, unknown> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The current base
-
-const LOCAL_MARKERS = ['10.0.2.2', '127.0.0.1', 'localhost'];
-
-export function localizeApiBase(text: string): string {
-  if (isEmulatorDevice()) return text.replaceAll('127.0.0.1', '10.0.2.2').replaceAll('localhost', '10.0.2.2');
-  if (!LOCAL_MARKERS.some((m) => text.includes(m))) return text;
-  for (const raw of builtInApiList()) {
-    const entry = raw.trim();
-    const withScheme =
-      entry.startsWith('http://') || entry.startsWith('https://')
-        ? entry
-        : (allowInsecureAdminHttp() ? 'http://' : 'https://') + entry;
-    let url: URL;
-    try {
-      url = new URL(withScheme);
-    } catch {
-      continue;
-    }
-    if (!url.hostname || LOCAL_MARKERS.includes(url.hostname.toLowerCase())) continue;
-    const port = url.port ? Number(url.port) : withScheme.startsWith('https') ? 443 : 80;
-    const scheme = url.protocol.slice(0, -1);
-    const hostPort = port === 80 || port === 443 ? url.hostname : `${url.hostname}:${port}`;
-    return appendApiPrefix(`${scheme}://${hostPort}`);
-  }
-  return text;
-}
-
-/** The base with the API prefix for the next request; a base that is not allowed is refused. */
-export function currentApiBase(): string {
-  const selected = selectedBase.trim();
-  const stored = SpUtil.getString(API_FALLBACK_PREF).trim();
-  const raw = selected.startsWith('http')
-    ? selected
-    : stored.startsWith('http')
-      ? stored
-      : allowInsecureAdminHttp()
-        ? 'http://127.0.0.1:8081'
-        : 'https://127.0.0.1';
-  const base = localizeApiBase(appendApiPrefix(raw));
-  if (isAllowedApiBase(base)) return base;
-  throw new StateError(
-    `Admin API 须使用 HTTPS；本机联调请用 ${INNER_ADMIN_LINE_DEFINE} 或 fernwhisk.allowInsecureAdminHttp=true。当前: ${base}`,
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Adoption and prefix rotation
-
-export async function adoptApiBase(candidate: string): Promise<boolean> {
-  let base = normalizeApiBase(candidate);
-  if (!base) return false;
-  if (isPhysicalOrUnknownDevice() && isLocalApiBase(base)) {
-    const usable = firstUsableApiBase();
-    if (!usable) return false;
-    base = usable;
-  }
-  const prefix = defaultApiPrefix();
-  let selected = base;
-  if (selected.endsWith(prefix + '/')) selected = selected.slice(0, -(prefix.length + 1));
-  else if (selected.endsWith(prefix)) selected = selected.slice(0, -prefix.length);
-  // Requests issued while the fallback is being written already use the new base.
-  selectedBase = selected;
-  await SpUtil.setString(API_FALLBACK_PREF, base);
-  ApiReachability.markReachable();
-  markApiReady();
-  return true;
-}
-
-/** Moves the active API prefix on to the next allowed one; false when there is no other. */
-export async function rotateApiPrefix(): Promise<boolean> {
-  const list = allowedApiPrefixes();
-  if (list.length < 2) return false;
-  const active = activeApiPrefix();
-  const at = list.indexOf(active);
-  const next = at < 0 ? list[0] : list[(at + 1) % list.length];
-  if (next === active) return false;
-  await SpUtil.setString(ACTIVE_API_PREFIX_PREF, next);
-  logDebug(`[选线] API 前缀轮换 ${active} → ${next}`);
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Candidate texts
 
 // White space separates too: a base never contains any, and a text of bases separated by blanks
 // would otherwise be read as one unusable piece.
 export function parseCandidateText(text: string): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const rawPiece of text.split(/[,;\s]+/)) {
     let piece = rawPiece.trim();
     if (!piece) continue;
-    piece = piece.replace(/^["']+/, '').replace(/["']+$/, '');
+    piece = trimChars(piece, `"'`);
     if (!piece.startsWith('http://') && !piece.startsWith('https://')) {
       if (!(piece.includes('.') || piece.includes(':') || piece === 'localhost')) continue;
       piece = 'http://' + piece;
     }
     const base = normalizeApiBase(piece);
-    if (base && !out.includes(base)) out.push(base);
+    if (base) out.add(base);
   }
-  return out;
+  return [...out];
 }
 
 function hasUrlHost(text: string): boolean {
@@ -280,10 +189,19 @@ export async function fetchHostedCandidates(url: string): Promise<string[]> {
   }
 }
 
+/** Two web addresses with only white space between them, found word by word in one pass. */
+function hasBlankSeparatedUrls(text: string): boolean {
+  const words = text.split(/\s+/);
+  for (let i = 1; i < words.length; i++) {
+    if (/^https?:\/\//.test(words[i]) && /https?:\/\/\S/.test(words[i - 1])) return true;
+  }
+  return false;
+}
+
 export async function parseRemoteCandidates(text: string): Promise<string[]> {
   const t = text.trim();
   if (!t) return [];
-  if (/[,;\n\r]/.test(t) || /https?:\/\/\S+\s+https?:\/\//.test(t)) {
+  if (/[,;\n\r]/.test(t) || hasBlankSeparatedUrls(t)) {
     const list = parseCandidateText(t);
     logDebug(`[选线] api_domain_url 按列表解析 n=${list.length}`);
     return list;
@@ -396,11 +314,12 @@ function fastest(list: ProbeOutcome[]): ProbeOutcome | null {
 }
 
 export async function probeCandidatesInParallel(candidates: string[], label: string): Promise<string | null> {
-  const bases: string[] = [];
+  const unique = new Set<string>();
   for (const c of candidates) {
     const b = normalizeApiBase(c);
-    if (b && !bases.includes(b)) bases.push(b);
+    if (b) unique.add(b);
   }
+  const bases = [...unique];
   if (bases.length === 0) {
     logDebug(`[选线] ${label} 无有效候选`);
     return null;
@@ -440,14 +359,6 @@ export async function probeCandidatesInParallel(candidates: string[], label: str
 
 export function remoteBackupUrl(): string {
   return SpUtil.getString(REMOTE_BACKUP_URL_PREF).trim() || readSystemConfig('backup_cdn_url').trim();
-}
-
-export function builtInBackupUrl(): string {
-  try {
-    return AppConfig.product.text('backUpUrl').trim();
-  } catch {
-    return '';
-  }
 }
 
 async function hostedSourceStep(url: string, label: string): Promise<string | null> {

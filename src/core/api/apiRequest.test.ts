@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { accountSession } from '../../account/session';
+import { setSessionNavigator } from '../../account/sessionActions';
 import { CHANNEL_DEVICE, CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
 import { DEVICE_ID_PREF } from '../device/deviceIdentity';
 import { SpUtil } from '../prefs/spUtil';
+import { installServiceHooks } from '../startup/serviceHooks';
 import { apiRequest, requestUserAgent } from './apiRequest';
 import {
+  recordingNavigator,
   setUpApiTest,
   TEST_BASE,
   TEST_DEVICE_ID,
@@ -34,7 +37,10 @@ function refreshAnswer(at: string, rt: string) {
 
 beforeEach(async () => {
   reselect.mockReset().mockResolvedValue(false);
-  ({ service, nav } = await setUpApiTest({ product: { lineList: ['https://api.fernwhisk.example'] } }));
+  ({ service } = await setUpApiTest({ product: { lineList: ['https://api.fernwhisk.example'] } }));
+  installServiceHooks();
+  nav = recordingNavigator();
+  setSessionNavigator(nav);
   accountSession().currentUser.value = { id: 'u1' } as never;
 });
 
@@ -212,6 +218,40 @@ describe('expired access token', () => {
         : { status: 200, body: { code: 401, tip: '登录已过期' } },
     );
     await expect(apiRequest('/me', { authorised: true })).resolves.toEqual({ id: 'u1' });
+  });
+});
+
+describe('one expired token shared by concurrent calls', () => {
+  it.each([
+    ['a 401 token_expired', { status: 401, body: { c: 'token_expired' } }],
+    ['an expired-token envelope', { status: 200, body: { code: 401, tip: '登录已过期' } }],
+  ])('ten calls told by %s 15 ms apart make one refresh and all succeed', async (_name, expired) => {
+    AuthTokenHolder.set('a-old', 'r-old');
+    let rotations = 0;
+    // Every refresh rotates the pair, as the service does.
+    service.on('POST', '/id/token/refresh', () => {
+      rotations++;
+      return refreshAnswer(`a-${rotations}`, `r-${rotations}`);
+    });
+    service.on('POST', '/id/token/ack', () => ({ status: 200, body: { code: 200, data: true } }));
+    let expiredReplies = 0;
+    service.on('GET', '/me', async (req) => {
+      if (req.headers.Authorization !== 'Bearer a-old')
+        return { status: 200, body: { code: 200, data: 'ok' } };
+      const wait = 15 * ++expiredReplies;
+      await new Promise((r) => setTimeout(r, wait));
+      return expired;
+    });
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () => apiRequest('/me', { authorised: true })),
+    );
+    expect(results).toEqual(Array.from({ length: 10 }, () => 'ok'));
+    expect(service.requestsTo('/id/token/refresh')).toHaveLength(1);
+    expect(service.requestsTo('/me').map((r) => r.headers.Authorization)).toEqual([
+      ...Array.from({ length: 10 }, () => 'Bearer a-old'),
+      ...Array.from({ length: 10 }, () => 'Bearer a-1'),
+    ]);
+    expect(AuthTokenHolder.refreshToken).toBe('r-1');
   });
 });
 

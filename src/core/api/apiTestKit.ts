@@ -1,11 +1,10 @@
 // Test support for the request core: a scripted stand-in of the service behind the host's
 // "httpGetUnderlying", a signed-in starting state, and a navigator that records the forced moves.
 import { fakePlatform } from '../../testing/setup';
-import { setSessionNavigator } from '../../account/sessionActions';
 import { CHANNEL_DEVICE, CHANNEL_VPN } from '../../platform';
 import { DEVICE_ID_PREF } from '../device/deviceIdentity';
-import { API_FALLBACK_PREF } from './apiBase';
 import { SpUtil } from '../prefs/spUtil';
+import { API_FALLBACK_PREF } from './currentBase';
 import { HTTP_UNDERLYING_METHOD } from './nativeHttp';
 import { loadTestConfig } from './testConfig';
 import { AuthTokenHolder } from './tokens';
@@ -85,12 +84,20 @@ export interface RecordedNavigator {
   path: string;
   moves: string[];
   dialogsClosed: number;
+  currentPath(): string;
+  goTo(location: string): void;
+  closeDialogs(): void;
 }
 
-/** Installs a navigator that only records, so forced sign-outs never build the real router. */
+/**
+ * A navigator for the account session's flows that only records, so forced sign-outs never build
+ * the real router (tests hand it to `setSessionNavigator`).
+ */
 export function recordingNavigator(start = '/home'): RecordedNavigator {
-  const nav: RecordedNavigator = { path: start, moves: [], dialogsClosed: 0 };
-  setSessionNavigator({
+  const nav: RecordedNavigator = {
+    path: start,
+    moves: [],
+    dialogsClosed: 0,
     currentPath: () => nav.path,
     goTo: (location) => {
       nav.moves.push(location);
@@ -99,14 +106,14 @@ export function recordingNavigator(start = '/home'): RecordedNavigator {
     closeDialogs: () => {
       nav.dialogsClosed++;
     },
-  });
+  };
   return nav;
 }
 
-/** Configuration, preferences, a device id and the recording navigator; optionally a token pair. */
+/** Configuration, preferences and a device id; optionally a token pair. */
 export async function setUpApiTest(
   opts: { product?: Record<string, unknown>; accessToken?: string; refreshToken?: string } = {},
-): Promise<{ service: FakeApiService; nav: RecordedNavigator }> {
+): Promise<{ service: FakeApiService }> {
   await loadTestConfig(opts.product ?? {});
   await SpUtil.setString(DEVICE_ID_PREF, TEST_DEVICE_ID);
   await SpUtil.setString(API_FALLBACK_PREF, TEST_HOST_BASE);
@@ -117,8 +124,7 @@ export async function setUpApiTest(
   if (opts.accessToken !== undefined || opts.refreshToken !== undefined) {
     AuthTokenHolder.set(opts.accessToken ?? '', opts.refreshToken ?? '');
   }
-  const nav = recordingNavigator();
-  return { service: new FakeApiService().install(), nav };
+  return { service: new FakeApiService().install() };
 }
 
 /** A JWT-shaped token whose payload carries "exp" (seconds since the epoch). */

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { openLaunchSession } from '../../../host/launchSession';
 import { startDevService, type RunningDevService } from '../../../devservice/server';
 import { baseRoutes, setHostedCandidates } from '../../../devservice/routes/base';
 import { startHost, type RunningHost } from '../../../host/server';
@@ -66,8 +66,7 @@ beforeAll(async () => {
   conn = new BridgeConnection({
     url: `ws://127.0.0.1:${host.port}`,
     secret: host.secret,
-    createSocket: (url) =>
-      new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as globalThis.WebSocket,
+    createSocket: (await openLaunchSession(host)).createSocket,
     reconnectDelayMs: () => 20,
   });
 });

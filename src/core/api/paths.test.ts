@@ -15,8 +15,11 @@ import {
   isLocalApiBase,
   isLocalHostEntry,
   joinApiPath,
+  mapIdentitySegment,
   normalizeApiBase,
+  normalizeApiPath,
   normalizeApiPrefix,
+  normalizeIdentityPrefix,
   pruneActiveApiPrefix,
   resolveApiPath,
   resolveAppealPath,
@@ -317,5 +320,55 @@ describe('addresses', () => {
       lineList: ['http://localhost:8081', 'http://plain.example', 'https://ok.example'],
     });
     expect(firstUsableApiBase()).toBe('https://ok.example/api/v1/c');
+  });
+});
+
+describe('long values from the service', () => {
+  const slashes = '/'.repeat(1_000_000);
+  const inner = 'a' + slashes + 'a';
+  // Values read through the remote cache are shorter: every read decrypts the whole cache.
+  const cachedSlashes = '/'.repeat(250_000);
+  const cachedInner = 'a' + cachedSlashes + 'a';
+
+  it.each<[string, Record<string, unknown>, () => string, string]>([
+    ['an API path', {}, () => normalizeApiPath(inner, '/x'), '/' + inner],
+    ['an API path ending in the run', {}, () => normalizeApiPath('a' + slashes, '/x'), '/a'],
+    ['an identity prefix', {}, () => normalizeIdentityPrefix(inner), '/a'],
+    ['an API prefix', {}, () => normalizeApiPrefix(inner), '/' + inner],
+    [
+      'a base ending in the run',
+      {},
+      () => appendApiPrefix('https://h.example' + slashes),
+      'https://h.example/api/v1/c',
+    ],
+    [
+      'a base with the run inside',
+      {},
+      () => normalizeApiBase(`https://h.example/${inner}`),
+      `https://h.example/${inner}/api/v1/c`,
+    ],
+    [
+      'an identity segment',
+      {
+        app_client_identity_segments: JSON.stringify({
+          'sign-in': cachedSlashes + cachedInner + cachedSlashes,
+        }),
+      },
+      () => mapIdentitySegment('sign-in'),
+      cachedInner,
+    ],
+    [
+      'an appeal path',
+      { app_client_appeal_path: `/id/${cachedInner}` },
+      () => resolveAppealPath(),
+      `/id/${cachedInner}`,
+    ],
+  ])('%s with a long run of slashes is read in one pass', async (_name, remote, read, expected) => {
+    await loadTestConfig();
+    await setRemoteConfigs(remote);
+    const started = performance.now();
+    const result = read();
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(result).toBe(expected);
   });
 });

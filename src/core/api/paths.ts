@@ -4,6 +4,7 @@
 import { allowInsecureAdminHttp, AppConfig, setInnerAdminLineTest } from '../config/appConfig';
 import { readSystemConfig } from '../config/systemConfig';
 import { configTextForm } from '../config/systemConfigKeys';
+import { trimChars, trimTrailing } from '../config/trimChars';
 import { logDebug } from '../log';
 import { SpUtil } from '../prefs/spUtil';
 import { isEmulatorDevice } from '../startup/emulator';
@@ -122,7 +123,7 @@ export function normalizeApiPath(text: string, fallback: string): string {
   let p = text.trim();
   if (!p) p = fallback;
   if (!p.startsWith('/')) p = '/' + p;
-  if (p.length > 1) p = p.replace(/\/+$/, '');
+  if (p.length > 1) p = trimTrailing(p, '/');
   // A path of slashes alone keeps one.
   return p || '/';
 }
@@ -199,7 +200,7 @@ const DEFAULT_IDENTITY_PREFIX = '/id';
 export function normalizeIdentityPrefix(text: string): string {
   let p = text.trim();
   if (!p.startsWith('/')) p = '/' + p;
-  p = p.replace(/\/+$/, '');
+  p = trimTrailing(p, '/');
   if (p === '' || p === '/') return DEFAULT_IDENTITY_PREFIX;
   const segment = p.slice(1).split('/')[0];
   // "//x" has no first segment: treat it like an empty prefix rather than rooting paths at "/".
@@ -221,7 +222,7 @@ export function mapIdentitySegment(subPath: string): string {
     if (!Object.prototype.hasOwnProperty.call(map, subPath)) return subPath;
     const mapped = configTextForm((map as Record<string, unknown>)[subPath]).trim();
     if (!mapped || mapped === subPath) return subPath;
-    return mapped.replace(/^\/+/, '').replace(/\/+$/, '');
+    return trimChars(mapped, '/');
   } catch {
     return subPath;
   }
@@ -244,7 +245,7 @@ export function resolveAppealPath(): string {
     if (rest.startsWith('id')) rest = rest.slice(2);
     path = `${prefix}/${rest || 'claim'}`;
   }
-  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return path.length > 1 ? trimTrailing(path, '/') : path;
 }
 
 // Path comparison of the request core's lists
@@ -275,7 +276,7 @@ export function normalizeApiPrefix(text: string): string {
   let p = text.trim();
   if (!p) return BUILT_IN_API_PREFIX;
   if (!p.startsWith('/')) p = '/' + p;
-  return p.replace(/\/+$/, '');
+  return trimTrailing(p, '/');
 }
 
 export function defaultApiPrefix(): string {
@@ -285,12 +286,12 @@ export function defaultApiPrefix(): string {
 }
 
 export function allowedApiPrefixes(): string[] {
-  const list = [normalizeApiPrefix(defaultApiPrefix())];
+  const list = new Set([normalizeApiPrefix(defaultApiPrefix())]);
   for (const item of readSystemConfig('app_api_prefix_extras').split(',')) {
     const p = normalizeApiPrefix(item.trim());
-    if (p && !list.includes(p)) list.push(p);
+    if (p) list.add(p);
   }
-  return list;
+  return [...list];
 }
 
 export function activeApiPrefix(): string {
@@ -303,7 +304,7 @@ export function activeApiPrefix(): string {
 }
 
 export function appendApiPrefix(base: string): string {
-  const b = base.trim().replace(/\/+$/, '');
+  const b = trimTrailing(base.trim(), '/');
   if (!b) return b;
   const prefix = activeApiPrefix();
   if (b.endsWith(prefix)) return b;
@@ -396,7 +397,7 @@ function firstNonLocalListAddress(): string | null {
 export function normalizeApiBase(address: string): string {
   let a = address.trim();
   if (!a) return '';
-  a = withScheme(a.replace(/\/+$/, ''));
+  a = withScheme(trimTrailing(a, '/'));
   const emulator = isEmulatorDevice();
   if (emulator) {
     a = a.replaceAll('127.0.0.1', EMULATOR_HOST).replaceAll('localhost', EMULATOR_HOST);
@@ -407,6 +408,15 @@ export function normalizeApiBase(address: string): string {
   if (isAllowedApiBase(base) && (emulator || !isLocalApiBase(base))) return base;
   logDebug(`[选线] 拒绝不可用地址 ${base}`);
   return '';
+}
+
+/** The backup URL of the shipped configuration; "" when it has none. */
+export function builtInBackupUrl(): string {
+  try {
+    return AppConfig.product.text('backUpUrl').trim();
+  } catch {
+    return '';
+  }
 }
 
 export function firstUsableApiBase(): string | null {

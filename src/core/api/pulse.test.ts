@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../account/session';
 import { applyPulseResult } from '../../support/pulseResult';
+import { installSessionPulseHooks } from '../../support/sessionPulse';
 import { SpUtil } from '../prefs/spUtil';
+import { installServiceHooks } from '../startup/serviceHooks';
 import { API_FALLBACK_PREF } from './apiBase';
 import { setUpApiTest, type FakeAnswer, type FakeApiService } from './apiTestKit';
 import { emergencyReselectApiBase, probeApiBase } from './baseSelection';
@@ -24,6 +26,8 @@ beforeEach(async () => {
   vi.mocked(probeApiBase).mockReset().mockResolvedValue(null);
   vi.mocked(applyPulseResult).mockClear();
   ({ service } = await setUpApiTest({ accessToken: 'a-1', refreshToken: 'r-1' }));
+  installServiceHooks();
+  installSessionPulseHooks();
   accountSession().currentUser.value = { id: 'u1' } as never;
   pulseAnswer = () => ({ status: 200, body: { e: true, p: 'vip' } });
   service.on('GET', '/pulse', () => pulseAnswer());

@@ -1,21 +1,20 @@
 // The one exchange of the session pulse: the signed-in ping, its failure streak, the fallback to
 // another API base after repeated failures, and the periodic bootstrap refresh a success triggers.
-// The pulse's schedule and what its answer changes belong to the support service.
-import { isSignedIn } from '../../account/session';
-import { parseEntitlementState, type EntitlementState } from '../../membership/entitlement';
-import { applyPulseResult } from '../../support/pulseResult';
+// The pulse's schedule and what its answer changes belong to the support service, which hands
+// its part over through `registerPulseHooks`.
 import { delay, errorText, withTimeout } from '../async';
 import { readSystemConfig } from '../config/systemConfig';
 import { syncBootstrapConfig } from '../config/systemConfigSync';
 import { logDebug } from '../log';
 import { SpUtil } from '../prefs/spUtil';
 import { registerReset } from '../testReset';
-import { API_FALLBACK_PREF } from './apiBase';
 import { apiRequest } from './apiRequest';
 import { emergencyReselectApiBase, probeApiBase } from './baseSelection';
+import { API_FALLBACK_PREF } from './currentBase';
 import { apiFailure, isAccountStateError, REQUEST_ERROR_MESSAGE } from './errors';
 import { resolvePulsePath } from './paths';
 import { ApiReachability, waitForApiBase } from './reachability';
+import { sessionHooks } from './sessionHooks';
 
 export const PULSE_LIMIT_MS = 12_000;
 const BUSY_POLL_MS = 50;
@@ -51,18 +50,42 @@ export function resetPulseState(): void {
 
 registerReset(resetPulseState);
 
+/** A successful pulse answer as it came: a JSON object. */
+export type PulseReply = Readonly<Record<string, unknown>>;
+
+export interface PulseHooks {
+  /** Reads and applies a successful answer (plan state, switches, unread count, announcements). */
+  applyPulseReply(reply: PulseReply): Promise<void>;
+}
+
+function noPulseHooks(): PulseHooks {
+  return { applyPulseReply: () => Promise.resolve() };
+}
+
+const pulseHooks: PulseHooks = noPulseHooks();
+
+registerReset(() => {
+  Object.assign(pulseHooks, noPulseHooks());
+});
+
+/** The support service installs how an answer is applied. */
+export function registerPulseHooks(partial: Partial<PulseHooks>): void {
+  Object.assign(pulseHooks, partial);
+}
+
 function isJsonMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export async function fetchPulse(): Promise<EntitlementState> {
+/** The signed-in pulse request; its answer must be a JSON object. */
+export async function fetchPulse(): Promise<PulseReply> {
   const reply = await apiRequest(resolvePulsePath(), { authorised: true });
   if (!isJsonMap(reply)) throw apiFailure(REQUEST_ERROR_MESSAGE);
-  return parseEntitlementState(reply);
+  return reply;
 }
 
 function mayPing(): boolean {
-  return pulseState.foreground && isSignedIn();
+  return pulseState.foreground && sessionHooks().isSignedIn();
 }
 
 async function waitWhileBusy(): Promise<void> {
@@ -78,10 +101,10 @@ async function ping(): Promise<void> {
   if (!mayPing()) return;
   pulseState.busy = true;
   try {
-    const state = await withTimeout(fetchPulse(), PULSE_LIMIT_MS, `session pulse ${PULSE_LIMIT_MS / 1000}s`);
+    const reply = await withTimeout(fetchPulse(), PULSE_LIMIT_MS, `session pulse ${PULSE_LIMIT_MS / 1000}s`);
     pulseState.failureStreak = 0;
     pulseState.lastSuccessAt = Date.now();
-    await applyPulseResult(state);
+    await pulseHooks.applyPulseReply(reply);
     refreshBootstrapIfDue().catch(() => {});
   } catch (e) {
     if (!isAccountStateError(e)) {

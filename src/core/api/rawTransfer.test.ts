@@ -303,6 +303,18 @@ describe('retry rule', () => {
     );
   });
 
+  it('repeats with a pair another request renewed meanwhile, without renewing it again', async () => {
+    let attempts = 0;
+    const transfer = () => {
+      attempts++;
+      if (attempts > 1) return Promise.resolve(AuthTokenHolder.accessToken);
+      AuthTokenHolder.set('tok-2', 'r-2');
+      return Promise.reject(new AuthExpiredError(401));
+    };
+    await expect(withAuthRetry(transfer, named)).resolves.toBe('tok-2');
+    expect(requestsTo('/id/token/refresh')).toHaveLength(0);
+  });
+
   it('other failures pass unchanged and nothing is refreshed', async () => {
     const failure = new Error('disk');
     await expect(withAuthRetry(() => Promise.reject(failure), named)).rejects.toBe(failure);

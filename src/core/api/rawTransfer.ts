@@ -2,14 +2,13 @@
 // file up as a multipart form (a screenshot). Both take the native road with the signed-in
 // headers and share one rule: a reply saying the access token expired refreshes it once and
 // repeats the same transfer. A raw transfer never reselects the API base.
-import { isExpiredTokenError } from '../../account/accountStatePhrases';
 import { base64ToBytes, utf8Lenient } from '../config/base64';
 import { StateError } from '../config/errors';
 import { appVersionText } from '../device/appVersion';
 import { currentDeviceId } from '../device/deviceIdentity';
-import { buildMultipartFileBody, imageMimeTypeForName } from '../../support/multipart';
-import { mergeQuery, pathWithoutQuery, type ApiCall } from './apiRequest';
-import { currentApiBase } from './apiBase';
+import { isExpiredTokenError } from './accountStatePhrases';
+import { mergeQuery, pathWithoutQuery, type ApiCall } from './apiCall';
+import { currentApiBase } from './currentBase';
 import { decryptApiPayload } from './envelope';
 import {
   AccountBannedError,
@@ -18,6 +17,7 @@ import {
   PLAIN_HTTP_REFUSED_PREFIX,
   UNSTABLE_NETWORK_MESSAGE,
 } from './errors';
+import { buildMultipartFileBody, imageMimeTypeForName } from './multipart';
 import { nativeHttpRequest, type NativeHttpResponse } from './nativeHttp';
 import { isAllowedApiBase } from './paths';
 import {
@@ -25,7 +25,7 @@ import {
   envelopeErrorMessage,
   handleAccountStateError,
   isSessionOrMissingStatus,
-  mapApiErrorEnvelope,
+  readApiEnvelope,
 } from './responseCheck';
 import { collectOwnedHosts, hostOfUrl } from './tlsPins';
 import { AuthTokenHolder, refreshAccessToken } from './tokens';
@@ -65,15 +65,20 @@ export async function withAuthRetry<T>(
   onExpired: (status: number) => Error,
 ): Promise<T> {
   let status: number;
+  const sentWith = AuthTokenHolder.accessToken;
   try {
     return await transfer();
   } catch (e) {
     if (!(e instanceof AuthExpiredError)) throw e;
     status = e.status;
   }
-  const outcome = await refreshAccessToken();
-  if (outcome === 'transient') throw apiFailure(UNSTABLE_NETWORK_MESSAGE);
-  if (outcome === 'rejected') throw onExpired(status);
+  // A pair renewed meanwhile by another request is used as it is, not renewed again.
+  const current = AuthTokenHolder.accessToken;
+  if (!current || current === sentWith) {
+    const outcome = await refreshAccessToken();
+    if (outcome === 'transient') throw apiFailure(UNSTABLE_NETWORK_MESSAGE);
+    if (outcome === 'rejected') throw onExpired(status);
+  }
   try {
     return await transfer();
   } catch (e) {
@@ -299,7 +304,7 @@ export async function readUploadReplyBody(
     isRepeat: true,
     deviceId: null,
   };
-  const outcome = await mapApiErrorEnvelope(reply, call);
-  if (isJsonMap(outcome)) return outcome;
+  const verdict = readApiEnvelope(reply, call);
+  if ('result' in verdict && isJsonMap(verdict.result)) return verdict.result;
   throw apiFailure(UPLOAD_FAILED_MESSAGE);
 }

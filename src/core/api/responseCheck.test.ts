@@ -1,14 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { accountSession } from '../../account/session';
-import { bannedAccountMessage, setAccountDialogPresenter } from '../../account/sessionActions';
+import {
+  bannedAccountMessage,
+  setAccountDialogPresenter,
+  setSessionNavigator,
+} from '../../account/sessionActions';
 import { CHANNEL_DEVICE } from '../../platform';
+import { installServiceHooks } from '../startup/serviceHooks';
 import { currentToast } from '../toast/toast';
-import type { ApiCall } from './apiRequest';
-import { apiRequest } from './apiRequest';
-import { setUpApiTest, type FakeApiService, type RecordedNavigator } from './apiTestKit';
+import type { ApiCall } from './apiCall';
+import { apiRequest, checkApiResponse } from './apiRequest';
+import { recordingNavigator, setUpApiTest, type FakeApiService, type RecordedNavigator } from './apiTestKit';
+import { recoveryState } from './deviceIdRecovery';
 import { AccountBannedError, DeviceUnboundError, SessionEndedError } from './errors';
-import { checkApiResponse, classifyApiFailure, recoveryState } from './responseCheck';
+import { classifyApiFailure } from './responseCheck';
 import { setRemoteConfigs } from './testConfig';
 import { AuthTokenHolder } from './tokens';
 
@@ -17,7 +23,10 @@ let nav: RecordedNavigator;
 let bannedDialogs: string[];
 
 beforeEach(async () => {
-  ({ service, nav } = await setUpApiTest({ accessToken: 'a-1', refreshToken: 'r-1' }));
+  ({ service } = await setUpApiTest({ accessToken: 'a-1', refreshToken: 'r-1' }));
+  installServiceHooks();
+  nav = recordingNavigator();
+  setSessionNavigator(nav);
   accountSession().currentUser.value = { id: 'u1' } as never;
   bannedDialogs = [];
   setAccountDialogPresenter({

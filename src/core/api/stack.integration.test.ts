@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { openLaunchSession } from '../../../host/launchSession';
 import { startHost, type RunningHost } from '../../../host/server';
 import { startDevService, type RunningDevService } from '../../../devservice/server';
 import { createBridgePlatform } from '../../platform/bridge/bridgePlatform';
@@ -15,6 +15,7 @@ import { reloadSystemConfigs } from '../config/systemConfigSync';
 import { SYSTEM_CONFIGS_PREF } from '../config/systemConfig';
 import { SpUtil } from '../prefs/spUtil';
 import { detectEmulator } from '../startup/emulator';
+import { installServiceHooks } from '../startup/serviceHooks';
 import { currentDeviceId } from '../device/deviceIdentity';
 import { adoptApiBase, currentApiBase, selectBestLine } from './apiBase';
 import { apiRequest } from './apiRequest';
@@ -37,19 +38,19 @@ const navigations: string[] = [];
 
 async function boot(): Promise<void> {
   resetAllSingletons();
-  const origin = `http://127.0.0.1:${host.port}`;
   setPlatform(
     createBridgePlatform({
       url: `ws://127.0.0.1:${host.port}`,
       secret: host.secret,
       flags: { isDesktop: true, isAndroid: false },
-      createSocket: (url) => new WebSocket(url, { origin }) as unknown as globalThis.WebSocket,
+      createSocket: (await openLaunchSession(host)).createSocket,
     }),
   );
   await AppConfig.init();
   await SpUtil.getInstance();
   await detectEmulator();
   await SpUtil.setString(SYSTEM_CONFIGS_PREF, JSON.stringify({ app_api_body_encrypt: 'both' }));
+  installServiceHooks();
   await reloadSystemConfigs({ refetch: false });
   setSessionNavigator({
     currentPath: () => '/home',
@@ -128,7 +129,7 @@ describe('requests through the host to the dev service', () => {
       'x-device-id': deviceId,
       'x-token-status': '1',
       'x-app-caps': 'hy2-obfs',
-      authorization: `Bearer ${accountSession().tokens.value.accessToken}`,
+      authorization: 'Bearer ***',
     });
     expect(seen.headers['x-app-version']).toMatch(/^\d+\.\d+\.\d+/);
   });

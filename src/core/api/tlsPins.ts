@@ -8,9 +8,8 @@ import { StateError } from '../config/errors';
 import { readSystemConfig } from '../config/systemConfig';
 import { logDebug } from '../log';
 import { CHANNEL_VPN, isPlatformFailure, platform } from '../../platform';
-import { builtInBackupUrl } from './apiBase';
 import { nativeHttpRequest, type NativeHttpResponse } from './nativeHttp';
-import { builtInApiList, splitConfigList } from './paths';
+import { builtInApiList, builtInBackupUrl, splitConfigList } from './paths';
 
 export type PinMap = Record<string, string[]>;
 

@@ -1,9 +1,7 @@
 // The access/refresh token pair: held in memory, renewed on demand with one shared request per
 // device id, renewed ahead of expiry while the app is in the foreground, acknowledged to the
 // service and written to secure storage.
-import { accountSession, type UserProfile } from '../../account/session';
-import { parseAuthSession } from '../../account/authSession';
-import { isRejectionText } from '../../account/accountStatePhrases';
+import { signal, type Signal } from '@preact/signals-core';
 import { base64ToBytes, utf8Strict } from '../config/base64';
 import { readSystemConfig } from '../config/systemConfig';
 import { currentDeviceId } from '../device/deviceIdentity';
@@ -17,27 +15,42 @@ import {
   writeAuthSecureValue,
 } from '../prefs/secureStore';
 import { registerReset } from '../testReset';
-import { apiRequest } from './apiRequest';
+import { isRejectionText } from './accountStatePhrases';
+import { plainApiRequest } from './apiExchange';
 import { isAccountStateError } from './errors';
 import { resolveIdentityPath } from './paths';
 import { waitForApiBase } from './reachability';
 
 // ---------------------------------------------------------------------------------------------
-// The pair in memory. It lives in the account session's token signal, so the session's own
-// questions (signed in, session held) and the request core always agree.
+// The pair in memory. The account session reads the same signal, so the session's own questions
+// (signed in, session held) and the request core always agree.
+
+/** The session tokens held in memory; empty when absent. */
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+const NO_TOKENS: SessionTokens = { accessToken: '', refreshToken: '' };
+let tokens: Signal<SessionTokens> = signal(NO_TOKENS);
+
+/** The signal holding the pair, untrimmed. */
+export function sessionTokens(): Signal<SessionTokens> {
+  return tokens;
+}
 
 export const AuthTokenHolder = {
   get accessToken(): string {
-    return accountSession().tokens.value.accessToken.trim();
+    return tokens.value.accessToken.trim();
   },
   get refreshToken(): string {
-    return accountSession().tokens.value.refreshToken.trim();
+    return tokens.value.refreshToken.trim();
   },
   set(accessToken: string, refreshToken: string): void {
-    accountSession().tokens.value = { accessToken, refreshToken };
+    tokens.value = { accessToken, refreshToken };
   },
   clear(): void {
-    accountSession().tokens.value = { accessToken: '', refreshToken: '' };
+    tokens.value = { ...NO_TOKENS };
   },
 };
 
@@ -47,7 +60,8 @@ export interface RefreshedSession {
   accessToken: string;
   refreshToken: string;
   expiresIn: number | null;
-  user: UserProfile | null;
+  /** The reply's user record as it came ("u", else "user"); the account layer reads it. */
+  user: unknown;
 }
 
 export type TokenSavedCallback = (session: RefreshedSession) => Promise<void>;
@@ -106,6 +120,27 @@ function isJsonMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The short key's value, else the long key's (a null short value counts as absent). */
+function pick(map: Record<string, unknown>, short: string, long: string): unknown {
+  const v = map[short];
+  return v === undefined || v === null ? map[long] : v;
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** The refresh reply: "at"/"token", "rt"/"refreshToken", "ei"/"expiresIn" and "u"/"user". */
+function readRefreshReply(map: Record<string, unknown>): RefreshedSession {
+  const ei = pick(map, 'ei', 'expiresIn');
+  return {
+    accessToken: textOf(pick(map, 'at', 'token')),
+    refreshToken: textOf(pick(map, 'rt', 'refreshToken')),
+    expiresIn: typeof ei === 'number' && Number.isFinite(ei) ? ei : null,
+    user: pick(map, 'u', 'user') ?? null,
+  };
+}
+
 /** The body of one refresh for the given device id. */
 export async function requestTokenRefresh(deviceId: string): Promise<RefreshOutcome> {
   const rt = AuthTokenHolder.refreshToken;
@@ -113,11 +148,9 @@ export async function requestTokenRefresh(deviceId: string): Promise<RefreshOutc
   const replacedMeanwhile = () => AuthTokenHolder.refreshToken !== rt;
   let reply: unknown;
   try {
-    reply = await apiRequest(resolveIdentityPath('token/refresh'), {
+    reply = await plainApiRequest(resolveIdentityPath('token/refresh'), {
       method: 'POST',
       body: { rt, did: deviceId },
-      authorised: false,
-      allowRefresh: false,
       deviceId,
     });
   } catch (e) {
@@ -132,19 +165,12 @@ export async function requestTokenRefresh(deviceId: string): Promise<RefreshOutc
   if (!isJsonMap(reply)) return 'transient';
   // A sign-in, sign-out or another refresh changed the pair meanwhile: this answer is stale.
   if (replacedMeanwhile()) return 'transient';
-  const session = parseAuthSession(reply);
-  const access = (session.accessToken ?? '').trim();
-  const refresh = (session.refreshToken ?? '').trim();
-  if (!access || !refresh) return 'transient';
-  AuthTokenHolder.set(access, refresh);
+  const session = readRefreshReply(reply);
+  if (!session.accessToken || !session.refreshToken) return 'transient';
+  AuthTokenHolder.set(session.accessToken, session.refreshToken);
   renewedAt = Date.now();
-  await persistRefreshedSession({
-    accessToken: access,
-    refreshToken: refresh,
-    expiresIn: session.expiresIn,
-    user: session.user,
-  });
-  acknowledgeTokenRefresh(refresh, rt, deviceId).catch(() => {});
+  await persistRefreshedSession(session);
+  acknowledgeTokenRefresh(session.refreshToken, rt, deviceId).catch(() => {});
   return 'ok';
 }
 
@@ -184,11 +210,9 @@ export async function acknowledgeTokenRefresh(
   if (!nt || !rt || nt === rt) return;
   try {
     if ((await readAuthSecureValue(AUTH_REFRESH_TOKEN_KEY)) !== nt) return;
-    await apiRequest(resolveIdentityPath('token/ack'), {
+    await plainApiRequest(resolveIdentityPath('token/ack'), {
       method: 'POST',
       body: { rt, nt },
-      authorised: false,
-      allowRefresh: false,
       deviceId,
     });
   } catch {
@@ -279,6 +303,7 @@ function clearTimer(): void {
 }
 
 registerReset(() => {
+  tokens = signal(NO_TOKENS);
   clearTimer();
   if (storeRetryTimer) clearTimeout(storeRetryTimer);
   storeRetryTimer = null;

@@ -16,7 +16,7 @@ import {
 } from './appConfig';
 
 const remote = vi.hoisted(() => new Map<string, string>());
-vi.mock('./systemConfig', () => ({ readSystemConfig: (key: string) => remote.get(key) ?? '' }));
+vi.mock('./systemConfigCache', () => ({ readSystemConfig: (key: string) => remote.get(key) ?? '' }));
 
 beforeEach(() => remote.clear());
 

@@ -8,7 +8,7 @@ import { registerReset } from '../testReset';
 import { base64ToBytes, utf8Bytes, utf8Lenient } from './base64';
 import { FormatError, StateError } from './errors';
 import { isJsonObject, parseConfigText, type JsonObject } from './jsonc';
-import { readSystemConfig } from './systemConfig';
+import { readSystemConfig } from './systemConfigCache';
 
 export { decodeBase64Text } from './base64';
 export type { JsonObject } from './jsonc';

@@ -1,6 +1,7 @@
 // Strict base64 and UTF-8 helpers. The platform's atob() forgives white space inside the text,
 // which the configuration asset must not accept, so decoding is done here.
 import { FormatError } from './errors';
+import { trimTrailing } from './trimChars';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
@@ -9,7 +10,7 @@ const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 /** Decodes padded standard base64; anything else (white space included) is a format error. */
 export function base64ToBytes(text: string): Uint8Array {
   if (!STRICT_BASE64.test(text)) throw new FormatError('Invalid base64 text');
-  const body = text.replace(/=+$/, '');
+  const body = trimTrailing(text, '=');
   const out = new Uint8Array(Math.floor((body.length * 3) / 4));
   let bits = 0;
   let acc = 0;

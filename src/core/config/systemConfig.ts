@@ -5,51 +5,19 @@ import { signal } from '@preact/signals-core';
 import { SpUtil } from '../prefs/spUtil';
 import { registerReset } from '../testReset';
 import { AppConfig } from './appConfig';
+import { readSystemConfigFlag, SYSTEM_CONFIGS_PREF } from './systemConfigCache';
 import { configTextForm } from './systemConfigKeys';
 
-export const SYSTEM_CONFIGS_PREF = 'app_system_configs';
-
-function isJsonMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export {
+  defaultAndroidCarrier,
+  readSystemConfig,
+  readSystemConfigFlag,
+  SYSTEM_CONFIGS_PREF,
+} from './systemConfigCache';
 
 export function isTruthyText(text: string): boolean {
   const t = text.trim().toLowerCase();
   return t === '1' || t === 'true' || t === 'yes' || t === 'on';
-}
-
-function cachedEntry(key: string): unknown {
-  const raw = SpUtil.getString(SYSTEM_CONFIGS_PREF);
-  if (!raw.trim()) return undefined;
-  const decoded: unknown = JSON.parse(raw);
-  if (!isJsonMap(decoded) || !Object.prototype.hasOwnProperty.call(decoded, key)) return undefined;
-  return decoded[key];
-}
-
-/** The cached value of the key, trimmed; "" when absent or unreadable. Reads the cache anew each call. */
-export function readSystemConfig(key: string): string {
-  try {
-    return configTextForm(cachedEntry(key)).trim();
-  } catch {
-    return '';
-  }
-}
-
-/** true/false for the usual words, null when the value is empty or any other word. */
-export function readSystemConfigFlag(key: string): boolean | null {
-  const v = readSystemConfig(key).toLowerCase();
-  if (v === '1' || v === 'true' || v === 'yes' || v === 'on') return true;
-  if (v === '0' || v === 'false' || v === 'no' || v === 'off') return false;
-  return null;
-}
-
-/** The default carrier of the service, as given (not trimmed). */
-export function defaultAndroidCarrier(): string {
-  try {
-    return configTextForm(cachedEntry('app_default_carrier_android'));
-  } catch {
-    return '';
-  }
 }
 
 export const allowBareIpNodes = (): boolean | null => readSystemConfigFlag('app_allow_bare_ip_nodes');
@@ -255,12 +223,12 @@ export function customerServiceUrls(): string[] {
 }
 
 export function parseUrlList(text: string): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const item of text.split(',')) {
     const url = item.trim();
-    if (isHttpUrlWithHost(url) && !out.includes(url)) out.push(url);
+    if (isHttpUrlWithHost(url)) out.add(url);
   }
-  return out;
+  return [...out];
 }
 
 export function mergeCustomerServiceUrls(list: string[], fallback: string): string[] {

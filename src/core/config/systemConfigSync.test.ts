@@ -5,6 +5,7 @@ import { fakePlatform } from '../../testing/setup';
 import { CarrierModeStore, setCarrierMode } from '../../vpn/carrierMode';
 import { loadTestConfig } from '../api/testConfig';
 import { SpUtil } from '../prefs/spUtil';
+import { installServiceHooks } from '../startup/serviceHooks';
 import {
   apiReadOnlySignal,
   isVpnFeatureEnabled,
@@ -66,6 +67,18 @@ describe('bootstrap answers', () => {
         binaryBody: false,
       },
     ]);
+  });
+
+  it('joins the bootstrap path to a base holding a long run of slashes in one pass', async () => {
+    await setUp();
+    // The stored base is decrypted at each read, so the run stays at a quarter of a megabyte.
+    const base = 'https://api.example/a' + '/'.repeat(250_000) + 'a';
+    await SpUtil.setString('app_auth_api_fallback', base);
+    answer({});
+    const started = performance.now();
+    await syncBootstrapConfig();
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(requestedUrls()).toEqual([`${base}/api/v1/c/bootstrap`]);
   });
 
   it('applies an envelope with code 200: signals from trimmed values, the cache keeps the text as sent', async () => {
@@ -131,6 +144,27 @@ describe('bootstrap answers', () => {
   });
 
   it.each([
+    ['a number', { code: 200, data: 5 }],
+    ['a text', { code: 200, data: 'x' }],
+    ['a truth value', { code: 200, data: true }],
+    ['null', { code: 200, data: null }],
+    ['absent', { code: 200 }],
+  ])('refuses an envelope whose data is %s and keeps the store and the cache', async (_name, body) => {
+    await setUp();
+    answer({ [BOOTSTRAP_URL]: { ae: 'both', ve: '0' } });
+    await syncBootstrapConfig();
+    const before = SpUtil.getString('app_system_configs');
+    answer({ [BOOTSTRAP_URL]: body });
+    await syncBootstrapConfig();
+    expect(SpUtil.getString('app_system_configs')).toBe(before);
+    expect(Object.fromEntries(SystemConfigStore.values)).toEqual({
+      app_api_body_encrypt: 'both',
+      app_vpn_enabled: '0',
+    });
+    expect(readSystemConfig('app_api_body_encrypt')).toBe('both');
+  });
+
+  it.each([
     ['no native handler', reply.missing()],
     ['a platform error', reply.platformError('IO', 'down')],
     ['an answer that is not ok', reply.value({ ok: false, statusCode: 502, body: '{"ve":"0"}' })],
@@ -189,6 +223,7 @@ describe('bootstrap answers', () => {
 
   it('applies the default carrier while the user has chosen none, and stores nothing', async () => {
     await setUp();
+    installServiceHooks();
     answer({ [BOOTSTRAP_URL]: { ca: 'Compatible' } });
     await syncBootstrapConfig();
     expect(CarrierModeStore.shared.mode.value).toBe('compatible');

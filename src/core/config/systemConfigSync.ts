@@ -1,10 +1,10 @@
 // Loading the cached remote configuration and applying bootstrap answers from the service.
-import { currentApiBase } from '../api/apiBase';
+import { currentApiBase } from '../api/currentBase';
 import { nativeHttpRequest } from '../api/nativeHttp';
 import { isAllowedApiBase, pruneActiveApiPrefix, resolveBootstrapPath } from '../api/paths';
 import { logDebug } from '../log';
 import { SpUtil } from '../prefs/spUtil';
-import { applyDefaultCarrierMode } from '../../vpn/carrierMode';
+import { registerReset } from '../testReset';
 import {
   isTruthyText,
   publishSystemConfigSignals,
@@ -12,12 +12,36 @@ import {
   SystemConfigStore,
 } from './systemConfig';
 import { configTextForm, SYSTEM_CONFIG_SHORT_KEYS } from './systemConfigKeys';
+import { trimTrailing } from './trimChars';
 
 export const API_LINES_PREF = 'app_lines';
 export const REMOTE_BACKUP_URL_PREF = 'app_remote_backup_cdn_url';
 
 const BOOTSTRAP_CONNECT_MS = 3000;
 const BOOTSTRAP_READ_MS = 2000;
+
+const appliedListeners = new Set<() => void>();
+registerReset(() => appliedListeners.clear());
+
+/**
+ * Calls `listener` after the cached configuration loads and after every applied answer, for
+ * the layers that hand values on (the pins to the native layer, the default carrier mode). Gives
+ * the removal.
+ */
+export function onSystemConfigApplied(listener: () => void): () => void {
+  appliedListeners.add(listener);
+  return () => appliedListeners.delete(listener);
+}
+
+function notifySystemConfigApplied(): void {
+  for (const listener of appliedListeners) {
+    try {
+      listener();
+    } catch (e) {
+      logDebug(`[选线] 系统配置监听失败 ${String(e)}`);
+    }
+  }
+}
 
 function isJsonMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -42,8 +66,8 @@ export function loadCachedSystemConfigs(): void {
     const cs = SystemConfigStore.value('customer_service_url');
     if (cs) SystemConfigStore.customerServiceUrl = cs;
   }
-  applyDefaultCarrierMode(SystemConfigStore.values);
   publishSystemConfigSignals();
+  notifySystemConfigApplied();
 }
 
 /** Translates a settings value (short-key object or configKey list), then stores, persists and publishes it. */
@@ -85,8 +109,8 @@ export async function SystemConfigParser(settings: unknown): Promise<void> {
 
   SystemConfigStore.remoteLoaded = true;
   await pruneActiveApiPrefix();
-  applyDefaultCarrierMode(result);
   publishSystemConfigSignals();
+  notifySystemConfigApplied();
 }
 
 /** Applies one bootstrap body; false when it is no usable answer. */
@@ -104,6 +128,11 @@ export async function applyBootstrapAnswer(body: string, via: string): Promise<b
         return false;
       }
       settings = decoded.data ?? null;
+    }
+    // Settings of any other form would wipe the known values: refused like an unreadable body.
+    if (typeof settings !== 'object' || settings === null) {
+      logDebug(`[选线] bootstrap 解析失败 via=${via}`);
+      return false;
     }
     await SystemConfigParser(settings);
     return true;
@@ -142,7 +171,7 @@ export async function fetchBootstrapConfig(url: string): Promise<boolean> {
 
 /** Bootstrap of the active API base, then the mirror once. Fails only when no API base can be had. */
 export async function syncBootstrapConfig(): Promise<void> {
-  const url = currentApiBase().replace(/\/+$/, '') + resolveBootstrapPath();
+  const url = trimTrailing(currentApiBase(), '/') + resolveBootstrapPath();
   if (await fetchBootstrapConfig(url)) return;
   const mirror = SystemConfigStore.value('app_bootstrap_mirror_url');
   if (mirror && (await fetchBootstrapConfig(mirror))) logDebug('[选线] 系统配置经镜像同步成功');

@@ -97,7 +97,6 @@ async function harness(
       };
     },
     showEmulatorChannelNotice: () => Promise.resolve(),
-    markFirstScreen: () => {},
     log: () => {},
     ...over,
   };

@@ -7,7 +7,8 @@ import { effect, signal, untracked, type ReadonlySignal } from '@preact/signals-
 import { accountSession, isSignedIn } from '../../account/session';
 import { afterNextFrame } from '../../shell/frame';
 import type { BuildContext } from '../../shell/navContext';
-import { currentRoutePath, goToRoute, notifyRouterRefresh } from '../../shell/router';
+import { currentRoutePath, goToRoute } from '../../shell/routeMoves';
+import { notifyRouterRefresh } from '../../shell/routerRefresh';
 import { HOME_LOCATION, SPLASH_LOCATION, WELCOME_LOCATION } from '../../shell/routePaths';
 import { enableUpdateChecks, runUpdateCheck, startUpdateRecheckTimer } from '../../shell/update/updateCheck';
 import { syncDirectDomainLists } from '../../vpn/directDomainSync';
@@ -74,8 +75,6 @@ export interface SplashDeps {
   goToRoute(location: string): void;
   afterFrame(callback: () => void): () => void;
   showEmulatorChannelNotice(stillShown: () => boolean): Promise<void>;
-  /** Leaves a mark of the moment the first screen was chosen, for start-up timing. */
-  markFirstScreen(target: string): void;
   log(text: string): void;
 }
 
@@ -105,16 +104,6 @@ export async function runStartupUpdateCheck(context: BuildContext): Promise<void
   }
 }
 
-function markFirstScreen(target: string): void {
-  try {
-    if (typeof performance !== 'undefined' && typeof performance.mark === 'function') {
-      performance.mark(`fw-${target.replace(/^\//, '')}`);
-    }
-  } catch {
-    // Timing marks are for measurement only.
-  }
-}
-
 export function productionSplashDeps(): SplashDeps {
   return {
     network: connectivityMonitor(),
@@ -139,7 +128,6 @@ export function productionSplashDeps(): SplashDeps {
     goToRoute,
     afterFrame: afterNextFrame,
     showEmulatorChannelNotice,
-    markFirstScreen,
     log: logDebug,
   };
 }
@@ -399,7 +387,6 @@ export class SplashController {
     splashFinished.value = true;
     this.left = true;
     const target = deps.isSignedIn() ? HOME_LOCATION : WELCOME_LOCATION;
-    deps.markFirstScreen(target);
     deps.notifyRouterRefresh();
     deps.goToRoute(target);
     this.cancelFrames.push(

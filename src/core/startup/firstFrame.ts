@@ -1,4 +1,13 @@
 // The first frame is held back behind the static launch screen of index.html until released.
+// The timing marks of start-up are left once a view has really been painted, not when it was
+// asked for: React commits after `render()` returns, and the browser paints after that.
+import { useLayoutEffect } from 'react';
+
+/** Left when the root view's first screen has been painted. */
+export const FIRST_FRAME_MARK = 'fw-first-frame';
+/** Left when the welcome page has first been painted. */
+export const WELCOME_MARK = 'fw-welcome';
+
 let released = false;
 const afterFrameTasks: (() => void)[] = [];
 
@@ -8,7 +17,6 @@ export function releaseFirstFrame(): void {
   if (typeof document !== 'undefined') {
     document.getElementById('launch')?.remove();
     document.getElementById('root')?.removeAttribute('hidden');
-    performance.mark('fw-first-frame');
   }
   // Tasks registered for "after the first frame" run once it has been drawn.
   const run = () => {
@@ -30,4 +38,47 @@ export function firstFrameReleased(): boolean {
 export function resetFirstFrameForTests(): void {
   released = false;
   afterFrameTasks.length = 0;
+}
+
+/**
+ * Runs the callback once the frame now being prepared has been painted: the animation frame comes
+ * just before that paint, a task queued from it just after. Returns the cancel.
+ */
+export function afterPaint(callback: () => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (!cancelled) callback();
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Leaves the timing mark once, the first time it is asked for in this page load. */
+export function markOnce(name: string): void {
+  try {
+    if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+    if (performance.getEntriesByName(name, 'mark').length > 0) return;
+    performance.mark(name);
+  } catch {
+    // Timing marks are for measurement only.
+  }
+}
+
+/** Marks the first paint of the view that calls it, once per page load. */
+export function usePaintMark(name: string): void {
+  useLayoutEffect(() => afterPaint(() => markOnce(name)), [name]);
 }

@@ -1,7 +1,7 @@
 // The production wiring of the start-up steps.
 import { isDesktopPlatform } from '../../platform';
 import { AppConfig } from '../config/appConfig';
-import { reloadSystemConfigs } from '../config/systemConfigSync';
+import { onSystemConfigApplied, reloadSystemConfigs } from '../config/systemConfigSync';
 import { SpUtil } from '../prefs/spUtil';
 import { restoreSavedLanguage } from '../i18n/localeStore';
 import { copyDeviceIdToSecureStore, currentDeviceId } from '../device/deviceIdentity';
@@ -10,8 +10,6 @@ import { sendTlsPinsToNative } from '../api/tlsPins';
 import { logDebug } from '../log';
 import { clearSplashFinished } from '../splash/splashState';
 import { accountSession } from '../../account/session';
-import { applyRefreshedSession } from '../../account/sessionActions';
-import { setTokenSavedCallback } from '../api/tokens';
 import { AppController } from '../../vpn/appController';
 import { KILL_SWITCH_KEY, killSwitchSetting } from '../../vpn/killSwitch';
 import { DIRECT_DOMAINS_KEY, loadDirectDomainListsFromText } from '../../vpn/directDomains';
@@ -20,7 +18,13 @@ import { DesktopService, setUpDesktopWindow } from '../../shell/desktop';
 import type { StartupDeps } from './appInit';
 import { detectEmulator } from './emulator';
 import { addPostFrameTask } from './firstFrame';
+import { installServiceHooks } from './serviceHooks';
 import { applyEdgeToEdge, applySystemBarStyle, transparentBarStyle } from './systemUi';
+
+/** The pins merge the asset's with the remote configuration's, so they go out again after each load. */
+function resendTlsPins(): void {
+  sendTlsPinsToNative().catch((e: unknown) => logDebug(`[TLS] 证书固定下发失败 ${String(e)}`));
+}
 
 export function productionStartupDeps(): StartupDeps {
   return {
@@ -28,7 +32,10 @@ export function productionStartupDeps(): StartupDeps {
     clearSplashFinished,
     setUpDesktopWindow,
     initAppConfig: () => AppConfig.init(),
-    sendTlsPinsToNative,
+    sendTlsPinsToNative: () => {
+      onSystemConfigApplied(resendTlsPins);
+      return sendTlsPinsToNative();
+    },
     openPreferences: async () => {
       await SpUtil.getInstance();
     },
@@ -43,8 +50,9 @@ export function productionStartupDeps(): StartupDeps {
     copyDeviceIdToSecureStore,
     startConnectivityMonitor: () => connectivityMonitor().start(),
     restoreSession: () => {
-      // A refresh from now on stores its session through the account layer.
-      setTokenSavedCallback(applyRefreshedSession);
+      // From now on the core services reach the account session, and a refresh stores its pair
+      // through it; the cached configuration loads after this step.
+      installServiceHooks();
       return accountSession().restoreSession();
     },
     createAppController: () => void AppController.shared,

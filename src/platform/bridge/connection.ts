@@ -7,10 +7,12 @@ import {
   type HostCallHandler,
 } from '../channels';
 import {
+  BRIDGE_ERRORS,
   BRIDGE_PATH,
   BRIDGE_SECRET_PARAM,
   decodeValue,
   encodeValue,
+  frameTooLarge,
   parseMessage,
   type HostToPage,
   type PageToHost,
@@ -65,7 +67,10 @@ export class BridgeConnection {
       // Calls in flight cannot be answered by a new connection.
       for (const [id, p] of this.pending) {
         p.reject(
-          new PlatformException('BRIDGE_LOST', `connection to the native host was lost during ${p.method}`),
+          new PlatformException(
+            BRIDGE_ERRORS.lost,
+            `connection to the native host was lost during ${p.method}`,
+          ),
         );
         this.pending.delete(id);
       }
@@ -86,34 +91,78 @@ export class BridgeConnection {
   }
 
   private onFrame(raw: string): void {
-    const msg = parseMessage<HostToPage>(raw, ['result', 'event', 'hostCall', 'hello']);
-    if (!msg) return;
+    const parsed = parseMessage<HostToPage>(raw, ['result', 'event', 'hostCall', 'hello']);
+    if (!parsed.ok) {
+      this.opts.log?.(`bridge frame dropped: ${parsed.why}`);
+      if (parsed.id === undefined) return;
+      // A malformed answer still ends its call, and a malformed host call is still answered.
+      if (parsed.t === 'result') this.settle(parsed.id, (p) => p.reject(this.badFrame(parsed.why)));
+      if (parsed.t === 'hostCall') this.replyError(parsed.id, BRIDGE_ERRORS.badFrame, parsed.why);
+      return;
+    }
+    const msg = parsed.msg;
     switch (msg.t) {
-      case 'result': {
-        const p = this.pending.get(msg.id);
-        if (!p) return;
-        this.pending.delete(msg.id);
-        if (msg.ok) p.resolve(decodeValue(msg.value));
-        else if (msg.error?.kind === 'missing') p.reject(new MissingPluginException(p.channel, p.method));
-        else
-          p.reject(
-            new PlatformException(
-              msg.error?.code ?? 'ERROR',
-              msg.error?.message,
-              decodeValue(msg.error?.details),
-            ),
-          );
+      case 'result':
+        this.settle(msg.id, (p) => {
+          if (msg.ok) p.resolve(decodeValue(msg.value));
+          else if (msg.error?.kind === 'missing') p.reject(new MissingPluginException(p.channel, p.method));
+          else
+            p.reject(
+              new PlatformException(
+                msg.error?.code ?? 'ERROR',
+                msg.error?.message,
+                decodeValue(msg.error?.details),
+              ),
+            );
+        });
+        return;
+      case 'event': {
+        let data;
+        try {
+          data = decodeValue(msg.data) ?? null;
+        } catch (e) {
+          this.opts.log?.(`bridge event dropped on ${msg.channel}: ${(e as Error).message}`);
+          return;
+        }
+        for (const l of [...(this.eventListeners.get(msg.channel) ?? [])]) l(data);
         return;
       }
-      case 'event':
-        for (const l of [...(this.eventListeners.get(msg.channel) ?? [])]) l(decodeValue(msg.data) ?? null);
+      case 'hostCall': {
+        let args;
+        try {
+          args = decodeValue(msg.args);
+        } catch (e) {
+          this.replyError(msg.id, BRIDGE_ERRORS.badFrame, (e as Error).message);
+          return;
+        }
+        void this.answerHostCall(msg.id, msg.channel, msg.method, args);
         return;
-      case 'hostCall':
-        void this.answerHostCall(msg.id, msg.channel, msg.method, decodeValue(msg.args));
-        return;
+      }
       case 'hello':
         return;
     }
+  }
+
+  /** Ends the pending call `id`; a value that does not decode rejects it instead. */
+  private settle(id: number, finish: (p: Pending) => void): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    try {
+      finish(p);
+    } catch (e) {
+      p.reject(this.badFrame((e as Error).message));
+    }
+  }
+
+  private badFrame(why: string): PlatformException {
+    return new PlatformException(BRIDGE_ERRORS.badFrame, `the native host sent a malformed answer: ${why}`);
+  }
+
+  private replyError(id: number, code: string, message: string): void {
+    this.sendFrame(
+      JSON.stringify({ t: 'result', id, ok: false, error: { kind: 'platform', code, message } }),
+    );
   }
 
   private async answerHostCall(id: number, channel: string, method: string, args: ChannelValue | undefined) {
@@ -133,7 +182,9 @@ export class BridgeConnection {
         };
       }
     }
-    this.sendFrame(JSON.stringify(reply));
+    const frame = JSON.stringify(reply);
+    if (frameTooLarge(frame)) this.replyError(id, BRIDGE_ERRORS.tooLarge, `answer to ${method} is too large`);
+    else this.sendFrame(frame);
   }
 
   private sendFrame(frame: string): void {
@@ -144,9 +195,15 @@ export class BridgeConnection {
   call(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue | undefined> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, channel, method });
       const msg: PageToHost = { t: 'call', id, channel, method, args: encodeValue(args) };
-      this.sendFrame(JSON.stringify(msg));
+      const frame = JSON.stringify(msg);
+      // Over the cap the host would close the connection; refused here, the connection stays.
+      if (frameTooLarge(frame)) {
+        reject(new PlatformException(BRIDGE_ERRORS.tooLarge, `arguments of ${method} are too large`));
+        return;
+      }
+      this.pending.set(id, { resolve, reject, channel, method });
+      this.sendFrame(frame);
     });
   }
 

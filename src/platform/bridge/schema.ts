@@ -69,6 +69,25 @@ export type WireValue = null | boolean | number | string | WireValue[] | { [key:
 
 const BYTES = '$bytes';
 
+/** Largest frame either side sends or takes: well above a ticket screenshot sent as base64. */
+export const BRIDGE_MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Deepest nesting of lists and maps a value may have on the wire. */
+export const BRIDGE_MAX_DEPTH = 64;
+
+/** Platform error codes of the bridge itself. */
+export const BRIDGE_ERRORS = {
+  lost: 'BRIDGE_LOST',
+  badFrame: 'BRIDGE_BAD_FRAME',
+  busy: 'BRIDGE_BUSY',
+  tooLarge: 'BRIDGE_FRAME_TOO_LARGE',
+} as const;
+
+/** A value on the wire that cannot be restored: bad base64 or nesting past the limit. */
+export class WireDecodeError extends Error {}
+
+// Canonical padded base64 only: atob would also take spaces and missing padding.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 function bytesToBase64(bytes: Uint8Array): string {
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -78,6 +97,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function base64ToBytes(b64: string): Uint8Array {
+  if (b64.length % 4 !== 0 || !BASE64.test(b64)) throw new WireDecodeError('byte array is not valid base64');
   const bin = atob(b64);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -100,28 +120,72 @@ export function encodeValue(value: ChannelValue | undefined): WireValue | undefi
   return out;
 }
 
+/** Restores byte arrays; throws WireDecodeError for a value that cannot be restored. */
 export function decodeValue(value: WireValue | undefined): ChannelValue | undefined {
-  if (value === undefined) return undefined;
+  return value === undefined ? undefined : decodeAt(value, 1);
+}
+
+function decodeAt(value: WireValue, depth: number): ChannelValue {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => decodeValue(v) ?? null);
+  if (depth > BRIDGE_MAX_DEPTH)
+    throw new WireDecodeError(`value nested deeper than ${BRIDGE_MAX_DEPTH} levels`);
+  if (Array.isArray(value)) return value.map((v) => decodeAt(v, depth + 1));
   const keys = Object.keys(value);
   if (keys.length === 1 && keys[0] === BYTES && typeof value[BYTES] === 'string') {
     return base64ToBytes(value[BYTES]);
   }
-  const out: { [key: string]: ChannelValue } = {};
-  for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v) ?? null;
-  return out;
+  // fromEntries defines own keys, so a "__proto__" key stays data instead of replacing the prototype.
+  return Object.fromEntries(keys.map((k) => [k, decodeAt(value[k], depth + 1)]));
 }
 
-/** Parses one frame; anything that is not a known message gives null. */
-export function parseMessage<T extends { t: string }>(raw: string, allowed: readonly T['t'][]): T | null {
+/** True when a frame is over the size both sides accept. */
+export function frameTooLarge(frame: string): boolean {
+  if (frame.length * 3 <= BRIDGE_MAX_FRAME_BYTES) return false;
+  return new TextEncoder().encode(frame).length > BRIDGE_MAX_FRAME_BYTES;
+}
+
+export type ParsedFrame<T extends { t: string }> =
+  | { ok: true; msg: T }
+  /** A known type with a bad shape keeps its type and id, so a call can still be answered. */
+  | { ok: false; why: string; t?: T['t']; id?: number };
+
+const isText = (v: unknown) => typeof v === 'string';
+const isId = (v: unknown): v is number => Number.isSafeInteger(v);
+
+function isBridgeError(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const err = e as Record<string, unknown>;
+  if (err.kind === 'missing') return isText(err.channel) && isText(err.method);
+  return err.kind === 'platform' && isText(err.code) && (err.message === undefined || isText(err.message));
+}
+
+/** Shape checks per message type; the values inside are checked when decoded. */
+const SHAPES = new Map<string, (m: Record<string, unknown>) => boolean>([
+  ['call', (m) => isId(m.id) && isText(m.channel) && isText(m.method)],
+  ['hostCall', (m) => isId(m.id) && isText(m.channel) && isText(m.method)],
+  ['result', (m) => isId(m.id) && typeof m.ok === 'boolean' && (m.ok || isBridgeError(m.error))],
+  ['event', (m) => isText(m.channel) && 'data' in m],
+  ['hello', (m) => typeof m.desktop === 'boolean'],
+]);
+
+/** Parses one frame into a message of one of the allowed types. */
+export function parseMessage<T extends { t: string }>(
+  raw: string,
+  allowed: readonly T['t'][],
+): ParsedFrame<T> {
   let msg: unknown;
   try {
     msg = JSON.parse(raw);
   } catch {
-    return null;
+    return { ok: false, why: 'not JSON' };
   }
-  if (!msg || typeof msg !== 'object') return null;
-  const t = (msg as { t?: unknown }).t;
-  return typeof t === 'string' && (allowed as readonly string[]).includes(t) ? (msg as T) : null;
+  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return { ok: false, why: 'not a message' };
+  const m = msg as Record<string, unknown>;
+  const t = m.t;
+  const shape =
+    typeof t === 'string' && (allowed as readonly string[]).includes(t) ? SHAPES.get(t) : undefined;
+  if (!shape) return { ok: false, why: 'unknown message type' };
+  if (!shape(m))
+    return { ok: false, why: `malformed ${t as string}`, t: t as T['t'], id: isId(m.id) ? m.id : undefined };
+  return { ok: true, msg: msg as T };
 }

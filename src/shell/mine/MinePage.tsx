@@ -6,7 +6,7 @@ import { accountSession } from '../../account/session';
 import { LocaleStore } from '../../core/i18n';
 import { VersionLabel } from '../controls/VersionLabel';
 import { useBuildContext } from '../navContext';
-import { openVersionPage } from '../update/VersionPage';
+import { openVersionPage } from '../update/openVersionPage';
 
 export function MineRoutePage() {
   useSignals();

@@ -16,10 +16,9 @@ import {
   NO_DOWNLOAD_URL_MESSAGE,
   openDownloadPage,
   parseReleaseNotes,
-  showMinOsBlockDialog,
-  showUpdateDialog,
   versionLine,
 } from './UpdateDialogs';
+import { showMinOsBlockDialog, showUpdateDialog } from './updatePrompts';
 import { updateFlags } from './updateState';
 import { EMPTY_VERSION_INFO, IGNORED_UPDATE_CODE_PREF, type AppVersionInfo } from './versionInfo';
 

@@ -1,7 +1,7 @@
-// The update check's views: the minimum-OS block, the notice that the system is too old, the
-// new-version dialog with its release notes, and the install notice shown before the download
-// page opens. All are modal on the root navigator; the first three cannot be closed by a tap beside them.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+// The update check's views: the minimum-OS block, the new-version dialog with its release notes,
+// and the install notice shown before the download page opens. All are modal on the root
+// navigator, pushed by updatePrompts.tsx; this module is fetched when the first of them shows.
+import { useState, type CSSProperties } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdAndroid,
@@ -14,15 +14,12 @@ import {
 import { logDebug } from '../../core/log';
 import { showErrorToast } from '../../core/toast';
 import { platform } from '../../platform';
-import { KIT_COLOURS, showConfirmDialog, showSupportSheet } from '../dialogs';
+import { showSupportSheet } from '../dialogs';
+import { KIT_COLOURS } from '../kitColours';
 import { useBackHandler, useBuildContext, useCloseRoute, useMounted, type BuildContext } from '../navContext';
-import type { NavigatorState } from '../navigator';
-import { appRouter } from '../router';
 import { saveIgnoredUpdateCode, type AppVersionInfo } from './versionInfo';
+import { pushUpdateModal } from './updatePrompts';
 import { updateFlags } from './updateState';
-
-export const UPDATE_BARRIER = 'rgba(0, 0, 0, 0.62)';
-const DIALOG_MS = 150;
 
 export const DEFAULT_RELEASE_NOTE = '修复问题并提升稳定性，建议更新到最新版本。';
 export const NO_DOWNLOAD_URL_MESSAGE = '未配置下载地址，请联系管理员';
@@ -82,21 +79,6 @@ export function parseReleaseNotes(text: string): string[] {
 
 // ---------------------------------------------------------------------------------------------
 // Shared views
-
-function rootNavigator(): NavigatorState {
-  return appRouter().root;
-}
-
-function pushModal<T>(content: ReactNode, dismissible: boolean): Promise<T | undefined> {
-  return rootNavigator().push<T>({
-    kind: 'modal',
-    opaque: false,
-    pageTransition: false,
-    timing: { forwardMs: DIALOG_MS, reverseMs: DIALOG_MS },
-    modal: { barrierColor: UPDATE_BARRIER, barrierDismissible: dismissible, presentation: 'dialog' },
-    content,
-  });
-}
 
 /** Refuses the system back action while the view is the top entry. */
 function useRefuseBack(): void {
@@ -171,7 +153,7 @@ export function minOsBlockTexts(minOs: string, unreadable: boolean): { title: st
   };
 }
 
-function MinOsBlockDialog({ minOs, unreadable }: { minOs: string; unreadable: boolean }) {
+export function MinOsBlockDialog({ minOs, unreadable }: { minOs: string; unreadable: boolean }) {
   const close = useCloseRoute<boolean>();
   const context = useBuildContext();
   useRefuseBack();
@@ -219,35 +201,6 @@ function MinOsBlockDialog({ minOs, unreadable }: { minOs: string; unreadable: bo
         联系客服
       </button>
     </div>
-  );
-}
-
-/** The forced update that this system cannot take; true only from "重新检查". */
-export async function showMinOsBlockDialog(
-  _context: BuildContext,
-  minOs: string,
-  unreadable: boolean,
-): Promise<boolean> {
-  updateFlags.dialogShowing = true;
-  try {
-    const result = await pushModal<boolean>(
-      <MinOsBlockDialog minOs={minOs} unreadable={unreadable} />,
-      false,
-    );
-    return result === true;
-  } finally {
-    updateFlags.dialogShowing = false;
-  }
-}
-
-/** The optional update that this system cannot take; its answer does not matter. */
-export async function showOsTooOldNotice(context: BuildContext, minOs: string): Promise<void> {
-  await showConfirmDialog(
-    context,
-    '知道了',
-    `本更新要求 ${minOs} 及以上，请先升级系统后再更新 App。`,
-    '系统版本过低',
-    { cancelLabel: '关闭' },
   );
 }
 
@@ -483,11 +436,6 @@ export function UpdateDialog({ info }: { info: AppVersionInfo }) {
   );
 }
 
-/** The new-version dialog; true only from "重新检查", undefined when closed any other way. */
-export function showUpdateDialog(_context: BuildContext, info: AppVersionInfo): Promise<boolean | undefined> {
-  return pushModal<boolean>(<UpdateDialog info={info} />, false);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The install notice
 
@@ -627,5 +575,5 @@ export function InstallGuideDialog({ guide }: { guide: InstallGuide }) {
 
 /** True only when the user chose to open the download page; a tap beside it counts as no. */
 export async function showInstallGuideDialog(_context: BuildContext): Promise<boolean> {
-  return (await pushModal<boolean>(<InstallGuideDialog guide={androidInstallGuide} />, true)) === true;
+  return (await pushUpdateModal<boolean>(<InstallGuideDialog guide={androidInstallGuide} />, true)) === true;
 }

@@ -6,10 +6,9 @@ import { appLocalizationsDelegate, useMaybeAppLocalizations, type AppLocalizatio
 import { logDebug } from '../../core/log';
 import { platform } from '../../platform';
 import { GlowBackground } from '../controls/layout';
-import { KIT_COLOURS } from '../dialogs';
-import { useBuildContext, useMounted, type BuildContext } from '../navContext';
+import { KIT_COLOURS } from '../kitColours';
+import { useBuildContext, useMounted } from '../navContext';
 import { PageScaffold } from '../PageScaffold';
-import { pushAppPage } from '../pageRoute';
 import { runUpdateCheck } from './updateCheck';
 import { currentBuildNumber } from './versionInfo';
 
@@ -137,9 +136,4 @@ export function VersionPage() {
       </PageScaffold>
     </GlowBackground>
   );
-}
-
-/** The Mine page's "APP版本" row opens this. */
-export function openVersionPage(context: BuildContext): Promise<unknown> {
-  return pushAppPage(context, <VersionPage />);
 }

@@ -1,5 +1,5 @@
 // The update check loop with its guards, the silent re-checks, the 120-second re-check timer and
-// the lifecycle hooks that drive it. The dialogs it opens live in UpdateDialogs.tsx.
+// the lifecycle hooks that drive it. The dialogs it opens are shown through updatePrompts.tsx.
 import { delay } from '../../core/async';
 import { setLifecycleHooks } from '../../core/device/lifecycleObserver';
 import { logDebug } from '../../core/log';
@@ -7,8 +7,8 @@ import { registerReset } from '../../core/testReset';
 import { showErrorToast, showSuccessToast } from '../../core/toast';
 import { hideLoading, showLoading } from '../loading';
 import type { BuildContext } from '../navContext';
-import { rootNavigatorContext } from '../router';
-import { showMinOsBlockDialog, showOsTooOldNotice, showUpdateDialog } from './UpdateDialogs';
+import { rootNavigatorContext } from '../routeMoves';
+import { showMinOsBlockDialog, showOsTooOldNotice, showUpdateDialog } from './updatePrompts';
 import {
   AppForegroundState,
   markAppBackgrounded,

@@ -1,0 +1,187 @@
+// The host's end of the bridge: who may open it, and the frames it takes. A frame that does not
+// decode is answered with a platform error for its call (or dropped), never thrown out of here.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  BRIDGE_ERRORS,
+  BRIDGE_MAX_FRAME_BYTES,
+  BRIDGE_PATH,
+  BRIDGE_SECRET_PARAM,
+  decodeValue,
+  encodeValue,
+  parseMessage,
+  WireDecodeError,
+  type CallMessage,
+  type HostToPage,
+  type PageToHost,
+} from '../src/platform/bridge/schema';
+import type { ChannelValue } from '../src/platform/channels';
+import type { ChannelRegistry } from './channels/registry';
+import type { HostLog } from './log';
+import { secretMatches, type PageAccess } from './http/pageAccess';
+import { COMMON_HEADERS } from './http/pageDocument';
+
+/** Calls one connection may have in flight: far above the app's own peaks (a few hundred probes). */
+export const MAX_CALLS_IN_FLIGHT = 1024;
+
+export interface BridgeEndpointDeps {
+  secret: string;
+  access: PageAccess;
+  registry: ChannelRegistry;
+  log: HostLog;
+  desktop: boolean;
+}
+
+export interface BridgeEndpoint {
+  emit(channel: string, data: ChannelValue): void;
+  dropConnections(): void;
+  connectionCount(): number;
+  close(): void;
+}
+
+const REASONS = new Map([
+  [403, 'Forbidden'],
+  [404, 'Not Found'],
+  [421, 'Misdirected Request'],
+  [500, 'Internal Server Error'],
+]);
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+export function attachBridge(server: http.Server, deps: BridgeEndpointDeps): BridgeEndpoint {
+  const { log, registry } = deps;
+  const sockets = new Set<WebSocket>();
+  // Over the cap ws closes the connection (1009); the page refuses to send such a frame itself.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
+
+  const send = (ws: WebSocket, msg: HostToPage) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  };
+  const sendError = (ws: WebSocket, id: number, code: string, message: string) =>
+    send(ws, { t: 'result', id, ok: false, error: { kind: 'platform', code, message } });
+
+  function refuse(socket: Duplex, status: number, why: string) {
+    log.info(`bridge connection refused: ${why}`);
+    const headers = Object.entries(COMMON_HEADERS)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.write(`HTTP/1.1 ${status} ${REASONS.get(status)}\r\n${headers}Connection: close\r\n\r\n`);
+    socket.destroy();
+  }
+
+  function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
+    const { access } = deps;
+    const ownHost = access.ownHost(req);
+    if (!ownHost) return refuse(socket, 421, 'foreign host name');
+    const url = new URL(`http://${ownHost}${req.url ?? '/'}`);
+    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'unknown path');
+    if (!access.ownOrigin(req.headers.origin)) return refuse(socket, 403, 'foreign origin');
+    if (!access.hasSession(req)) return refuse(socket, 403, 'no session cookie');
+    if (!secretMatches(url.searchParams.get(BRIDGE_SECRET_PARAM), deps.secret))
+      return refuse(socket, 403, 'missing or wrong secret');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('error', (e) => {
+        log.info(`bridge connection error: ${e.message}`);
+        sockets.delete(ws);
+      });
+      send(ws, { t: 'hello', desktop: deps.desktop });
+      const state = { inFlight: 0 };
+      ws.on('message', (data) => {
+        try {
+          onFrame(ws, state, frameText(data));
+        } catch (e) {
+          log.error(`bridge frame failed: ${(e as Error).message}`);
+        }
+      });
+    });
+  }
+
+  function onFrame(ws: WebSocket, state: { inFlight: number }, raw: string) {
+    const parsed = parseMessage<PageToHost>(raw, ['call', 'result']);
+    if (!parsed.ok) {
+      log.info(`bridge frame dropped: ${parsed.why}`);
+      if (parsed.t === 'call' && parsed.id !== undefined)
+        sendError(ws, parsed.id, BRIDGE_ERRORS.badFrame, parsed.why);
+      return;
+    }
+    // This host makes no calls into the page, so a result answers nothing.
+    if (parsed.msg.t !== 'call') return;
+    const msg = parsed.msg;
+    let args: ChannelValue | undefined;
+    try {
+      args = decodeValue(msg.args);
+    } catch (e) {
+      if (!(e instanceof WireDecodeError)) throw e;
+      log.info(`bridge call ${msg.channel}#${msg.method} refused: ${e.message}`);
+      sendError(ws, msg.id, BRIDGE_ERRORS.badFrame, e.message);
+      return;
+    }
+    if (state.inFlight >= MAX_CALLS_IN_FLIGHT) {
+      sendError(ws, msg.id, BRIDGE_ERRORS.busy, `more than ${MAX_CALLS_IN_FLIGHT} calls in flight`);
+      return;
+    }
+    state.inFlight++;
+    void answer(ws, msg, args).finally(() => state.inFlight--);
+  }
+
+  async function answer(ws: WebSocket, msg: CallMessage, args: ChannelValue | undefined) {
+    try {
+      const r = await registry.dispatch(msg.channel, msg.method, args);
+      if (r.ok) send(ws, { t: 'result', id: msg.id, ok: true, value: encodeValue(r.value ?? null) });
+      else if (r.error.kind === 'missing')
+        send(ws, {
+          t: 'result',
+          id: msg.id,
+          ok: false,
+          error: { kind: 'missing', channel: msg.channel, method: msg.method },
+        });
+      else
+        send(ws, {
+          t: 'result',
+          id: msg.id,
+          ok: false,
+          error: {
+            kind: 'platform',
+            code: r.error.code,
+            message: r.error.message,
+            details: encodeValue(r.error.details),
+          },
+        });
+    } catch (e) {
+      log.error(`bridge dispatch of ${msg.channel}#${msg.method} failed: ${(e as Error).message}`);
+      sendError(ws, msg.id, 'HOST_ERROR', (e as Error).message);
+    }
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', (e) => log.info(`bridge handshake error: ${e.message}`));
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      log.error(`bridge upgrade failed: ${(e as Error).message}`);
+      if (!socket.destroyed) refuse(socket, 500, 'host error');
+    }
+  });
+
+  const dropConnections = () => {
+    for (const ws of sockets) ws.terminate();
+    sockets.clear();
+  };
+  return {
+    emit: (channel, data) => {
+      for (const ws of sockets) send(ws, { t: 'event', channel, data: encodeValue(data) ?? null });
+    },
+    dropConnections,
+    connectionCount: () => sockets.size,
+    close: () => {
+      dropConnections();
+      wss.close();
+    },
+  };
+}

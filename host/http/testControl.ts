@@ -1,0 +1,95 @@
+// Test-mode control routes (`/__test/…`): scripted answers, events, drops and the call log, for
+// callers that hold the bridge secret in the x-fw-secret header.
+import type http from 'node:http';
+import { INTERNAL, decodeValue, WireDecodeError, type WireValue } from '../../src/platform/bridge/schema';
+import type { ChannelValue } from '../../src/platform/channels';
+import type { ChannelRegistry, ScriptedReply } from '../channels/registry';
+import type { ConnectivityKind } from '../channels/device';
+import { secretMatches } from './pageAccess';
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface TestControlDeps {
+  secret: string;
+  registry: ChannelRegistry;
+  emit(channel: string, data: ChannelValue): void;
+  setConnectivity(kinds: ConnectivityKind[] | null): void;
+  dropConnections(): void;
+  /** Runs a step under the host's one catch (answers 500 when it throws). */
+  guarded(res: http.ServerResponse, step: () => void): void;
+}
+
+export function testControl(deps: TestControlDeps) {
+  const { registry } = deps;
+
+  function run(path: string, body: Record<string, unknown>, res: http.ServerResponse): void {
+    switch (path) {
+      case '/__test/connectivity':
+        deps.setConnectivity((body.results as ConnectivityKind[] | null) ?? null);
+        if (body.results) deps.emit(INTERNAL.connectivityEvents, body.results as ChannelValue);
+        break;
+      case '/__test/script':
+        registry.script(
+          String(body.channel),
+          String(body.method),
+          (body.reply as ScriptedReply | null) ?? null,
+        );
+        break;
+      case '/__test/event': {
+        let data: ChannelValue | undefined;
+        try {
+          data = decodeValue(body.data as WireValue);
+        } catch (e) {
+          if (!(e instanceof WireDecodeError)) throw e;
+          res.writeHead(400).end(e.message);
+          return;
+        }
+        deps.emit(String(body.channel), data ?? null);
+        break;
+      }
+      case '/__test/drop':
+        deps.dropConnections();
+        break;
+      case '/__test/calls':
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(registry.callLog));
+        return;
+      default:
+        res.writeHead(404).end();
+        return;
+    }
+    res.writeHead(204).end();
+  }
+
+  return (req: http.IncomingMessage, res: http.ServerResponse, path: string): void => {
+    if (!secretMatches(String(req.headers['x-fw-secret'] ?? ''), deps.secret)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('error', () => res.destroy());
+    req.on('data', (c: Buffer) => {
+      if (size > MAX_BODY_BYTES) return;
+      size += c.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(c);
+      else deps.guarded(res, () => res.writeHead(413, { Connection: 'close' }).end());
+    });
+    req.on('end', () =>
+      deps.guarded(res, () => {
+        if (size > MAX_BODY_BYTES) return;
+        let body: unknown;
+        try {
+          body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {};
+        } catch {
+          res.writeHead(400).end('bad json');
+          return;
+        }
+        if (!body || typeof body !== 'object' || Array.isArray(body)) {
+          res.writeHead(400).end('body must be a JSON object');
+          return;
+        }
+        run(path, body as Record<string, unknown>, res);
+      }),
+    );
+  };
+}
