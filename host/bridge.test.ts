@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import http from 'node:http';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from './server';
-import { openLaunchSession } from './launchSession';
-import { BridgeConnection } from '../src/platform/bridge/connection';
+import { connectBridge, openLaunchSession } from './launchSession';
+import type { BridgeConnection } from '../src/platform/bridge/connection';
 import {
   CHANNEL_DEVICE,
   CHANNEL_VPN,
@@ -26,18 +26,16 @@ async function startAndLaunch(): Promise<void> {
 }
 
 function connect(): BridgeConnection {
-  const conn = new BridgeConnection({
-    url: `ws://127.0.0.1:${host.port}`,
-    secret: host.secret,
-    createSocket: (url) =>
-      new WebSocket(url, {
-        origin: `http://127.0.0.1:${host.port}`,
-        headers: { Cookie: cookie },
-      }) as unknown as globalThis.WebSocket,
-    reconnectDelayMs: () => 20,
-  });
+  const conn = connectBridge(host, { createSocket: socketWithCookie });
   conns.push(conn);
   return conn;
+}
+
+function socketWithCookie(url: string): globalThis.WebSocket {
+  return new WebSocket(url, {
+    origin: `http://127.0.0.1:${host.port}`,
+    headers: { Cookie: cookie },
+  }) as unknown as globalThis.WebSocket;
 }
 
 /** Resolves with the HTTP status of a refused upgrade. */

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from './server';
-import { openLaunchSession } from './launchSession';
+import { connectBridge, openLaunchSession } from './launchSession';
 import { MAX_CALLS_IN_FLIGHT } from './bridgeEndpoint';
-import { BridgeConnection } from '../src/platform/bridge/connection';
+import type { BridgeConnection } from '../src/platform/bridge/connection';
 import { CHANNEL_DEVICE, PlatformException } from '../src/platform/channels';
 import { BRIDGE_MAX_FRAME_BYTES } from '../src/platform/bridge/schema';
 
@@ -44,18 +44,16 @@ async function rawSocket(): Promise<Raw> {
 }
 
 function connect(): BridgeConnection {
-  const conn = new BridgeConnection({
-    url: `ws://127.0.0.1:${host.port}`,
-    secret: host.secret,
-    createSocket: (url) =>
-      new WebSocket(url, {
-        origin: `http://127.0.0.1:${host.port}`,
-        headers: { Cookie: cookie },
-      }) as unknown as globalThis.WebSocket,
-    reconnectDelayMs: () => 20,
-  });
+  const conn = connectBridge(host, { createSocket: socketWithCookie });
   conns.push(conn);
   return conn;
+}
+
+function socketWithCookie(url: string): globalThis.WebSocket {
+  return new WebSocket(url, {
+    origin: `http://127.0.0.1:${host.port}`,
+    headers: { Cookie: cookie },
+  }) as unknown as globalThis.WebSocket;
 }
 
 const call = (id: number, args: string) =>

@@ -2,6 +2,7 @@
 // (tests, benchmarks): the session cookie it hands out, and bridge sockets that carry it.
 import http from 'node:http';
 import WebSocket from 'ws';
+import { BridgeConnection } from '../src/platform/bridge/connection';
 
 export interface LaunchSession {
   /** `name=value`, as a Cookie header carries it. */
@@ -27,4 +28,17 @@ export async function openLaunchSession(host: { launchUrl: string; port: number 
     createSocket: (url) =>
       new WebSocket(url, { origin, headers: { Cookie: cookie } }) as unknown as globalThis.WebSocket,
   };
+}
+
+/** A bridge connection to the host as its page would open one, on a launch session. */
+export function connectBridge(
+  host: { port: number; secret: string },
+  session: Pick<LaunchSession, 'createSocket'>,
+): BridgeConnection {
+  return new BridgeConnection({
+    url: `ws://127.0.0.1:${host.port}`,
+    secret: host.secret,
+    createSocket: session.createSocket,
+    reconnectDelayMs: () => 20,
+  });
 }

@@ -5,11 +5,11 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openLaunchSession } from '../../../host/launchSession';
+import { connectBridge, openLaunchSession } from '../../../host/launchSession';
 import { startDevService, type RunningDevService } from '../../../devservice/server';
 import { systemState } from '../../../devservice/routes/system';
 import { startHost, type RunningHost } from '../../../host/server';
-import { BridgeConnection } from '../../platform/bridge/connection';
+import type { BridgeConnection } from '../../platform/bridge/connection';
 import { CHANNEL_VPN, type ChannelValue } from '../../platform';
 import { fakePlatform } from '../../testing/setup';
 import { fetchBootstrapConfig, reloadSystemConfigs } from '../config/systemConfigSync';
@@ -39,12 +39,7 @@ beforeAll(async () => {
     dataDir,
     resolve: { 'api.fw.test': '127.0.0.1', 'dl.fw.test': '127.0.0.1' },
   });
-  conn = new BridgeConnection({
-    url: `ws://127.0.0.1:${host.port}`,
-    secret: host.secret,
-    createSocket: (await openLaunchSession(host)).createSocket,
-    reconnectDelayMs: () => 20,
-  });
+  conn = connectBridge(host, await openLaunchSession(host));
 });
 
 afterAll(async () => {
