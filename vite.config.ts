@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettingDefines } from './scripts/build-settings.ts';
 
-export default defineConfig({
+// The "devrun" mode is the `npm start` build.
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
-  define: buildSettingDefines(),
+  define: buildSettingDefines({ devRun: mode === 'devrun' }),
   build: {
     outDir: 'dist',
     // "assets/" is the packaged asset folder the host serves; keep bundles apart from it.
@@ -12,4 +13,4 @@ export default defineConfig({
     sourcemap: false,
   },
   publicDir: false,
-});
+}));

@@ -29,11 +29,16 @@ try {
       timeout: 60000,
     });
     const w = await page.evaluate(() => performance.getEntriesByName('fw-welcome')[0].startTime);
-    scripts = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => new URL(e.name).pathname)
-        .filter((p) => p.endsWith('.js')),
+    // What the first screen needed: scripts requested before the welcome page painted, not what is
+    // fetched ahead afterwards.
+    scripts = await page.evaluate(
+      (paintedAt) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= paintedAt)
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => p.endsWith('.js')),
+      w,
     );
     if (i > 0) {
       // the first load warms the host's file cache

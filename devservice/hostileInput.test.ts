@@ -15,6 +15,8 @@ const PROTO_KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'v
 const MEMBERS = [
   ...PROTO_KEYS,
   ...['rt', 'did', 'nt', 'userId', 'deviceId', 'user', 'accessTtlSec', 'banned', 'expireAccess'],
+  ...['account', 'password', 'captchaId', 'captchaX', 'pendingToken', 'code', 'securityAnswers'],
+  ...['channel', 'target', 'purpose', 'oa', 'qi', 'an'],
   ...['e', 'v', 'ak', 'p'],
 ];
 
@@ -132,7 +134,7 @@ describe('the dev service under random input', () => {
 
   it('never opens a route that needs a credential for one it did not issue', async () => {
     expect(credentialed.map(([, path]) => path)).toEqual(
-      expect.arrayContaining(['/pulse', '/cases', '/token/refresh']),
+      expect.arrayContaining(['/pulse', '/cases', '/token/refresh', '/me', '/me/sq', '/me/sq/verify']),
     );
     await fc.assert(
       fc.asyncProperty(request, fc.constantFrom(...credentialed), async (r, [method, path]) => {

@@ -1,5 +1,5 @@
-// `tsx devservice/main.ts [--port 8081] [--https-port N] [--data DIR]`; without --data the state
-// lives in memory.
+// `tsx devservice/main.ts [--port 8081] [--https-port N] [--data DIR] [--reveal-codes]`; without
+// --data the state lives in memory; --reveal-codes puts each verification code into its reply.
 import { parseArgs } from 'node:util';
 import { startDevService } from './server';
 import { devSecretsFromConfig } from './devSecrets';
@@ -9,6 +9,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8081' },
     'https-port': { type: 'string' },
     data: { type: 'string' },
+    'reveal-codes': { type: 'boolean', default: false },
   },
 });
 const dev = await startDevService({
@@ -16,6 +17,7 @@ const dev = await startDevService({
   httpsPort: values['https-port'] ? Number(values['https-port']) : null,
   secrets: devSecretsFromConfig(),
   dataDir: values.data,
+  revealCodes: values['reveal-codes'],
 });
 
 // Closing saves what the last requests changed.

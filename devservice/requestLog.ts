@@ -17,8 +17,9 @@ export const MASK = '***';
 export const LOGGED_BODY_LIMIT = 4096;
 
 /**
- * Body members whose value is masked: passwords, security-question answers, verification codes and
- * captchas, tokens. Matched on the key without case, "_" or "-".
+ * Body members whose value is masked: passwords, security-question answers (also the short "oa"
+ * and "an" of the question routes), verification codes and captchas, tokens. Matched on the key
+ * without case, "_" or "-".
  */
 export function isSecretKey(key: string): boolean {
   const k = key.toLowerCase().replace(/[_-]/g, '');
@@ -27,6 +28,8 @@ export function isSecretKey(key: string): boolean {
     k === 'pwd' ||
     k === 'pw' ||
     k.includes('answer') ||
+    k === 'oa' ||
+    k === 'an' ||
     k.endsWith('code') ||
     k.includes('captcha') ||
     k === 'otp' ||

@@ -10,6 +10,9 @@ import { currentConfigs, systemRoutes } from './routes/system';
 import { isSealedEnvelope, openPayload } from './security';
 import { supportRoutes } from './routes/support';
 import { authRoutes } from './routes/auth';
+import { identityRoutes } from './routes/identity';
+import { accountTables } from './routes/identityState';
+import { meRoutes } from './routes/me';
 import { baseRoutes } from './routes/base';
 import { startupRoutes } from './routes/startup';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
@@ -30,6 +33,8 @@ export interface DevServiceOptions {
    * Without one the state lives in memory.
    */
   dataDir?: string;
+  /** Verification-code replies carry the code ("devCode"): for a person trying the app, never for tests. */
+  revealCodes?: boolean;
 }
 
 export interface RunningDevService {
@@ -49,6 +54,8 @@ export interface RunningDevService {
 export const allRoutes = (): Route[] => [
   ...systemRoutes,
   ...authRoutes,
+  ...identityRoutes,
+  ...meRoutes,
   ...baseRoutes,
   ...supportRoutes,
   ...startupRoutes,
@@ -128,8 +135,9 @@ function parseJson(body: Buffer): { isJson: boolean; json: unknown } {
   }
 }
 
+// "tip" is the text the app shows; "message" stays for older readers.
 function failure(status: number, message: string, headers?: Record<string, string>): DevResponse {
-  return { status, headers, body: { code: status, message } };
+  return { status, headers, body: { code: status, tip: message, message } };
 }
 
 function serialise(out: DevResponse): { status: number; headers: Record<string, string>; payload: Buffer } {
@@ -166,7 +174,10 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     data: stored.data,
     secrets: opts.secrets ?? { payloadSecret: '', initGateSecret: '' },
     unreachableUntil: 0,
+    revealCodes: opts.revealCodes === true,
   };
+  // The seeded accounts exist before the first request, whichever route it reaches.
+  accountTables(state);
   const saver = opts.dataDir
     ? new StateSaver(opts.dataDir, () => ({ seed: state.seed, data: state.data }), report)
     : null;

@@ -32,6 +32,8 @@ export interface DevState {
   secrets: { payloadSecret: string; initGateSecret: string };
   /** When set, every request until this time (ms since epoch) is dropped without an answer. */
   unreachableUntil: number;
+  /** Verification-code replies carry the code itself ("devCode"); only the `npm start` run sets it. */
+  revealCodes?: boolean;
 }
 
 export type RouteHandler = (req: DevRequest, state: DevState) => DevResponse | Promise<DevResponse>;

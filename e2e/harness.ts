@@ -96,6 +96,26 @@ export async function seedSignedInSession(devUrl: string, dataDir: string): Prom
   return { accessToken: reply.data.at };
 }
 
+/** A GET on a fresh connection, its JSON answer with the status. */
+export function getJson(url: string, bearer?: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = bearer ? { Authorization: `Bearer ${bearer}` } : {};
+    const req = http.request(url, { method: 'GET', agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        } catch (e) {
+          reject(e as Error);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** A POST on a fresh connection: dev services come and go between tests, so no socket is reused. */
 export function postJson(url: string, body: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -16,6 +16,17 @@ export interface BuildSettings {
   devLinkSecret: string;
   /** True for the release form: debug logging is built but never emitted. */
   release: boolean;
+  /** The test account the login screen may offer; both empty unless set for a build. */
+  testAccount: string;
+  testPassword: string;
+}
+
+/** The account the dev service seeds, offered by the `npm start` build. */
+export const DEMO_TEST_ACCOUNT = { account: 'demo', password: 'demo1234' } as const;
+
+export interface BuildSettingOptions {
+  /** The `npm start` build: offers the demo account unless the environment names another. */
+  devRun?: boolean;
 }
 
 const ASSET_KEY_FILE = join(root, '.secrets', 'asset-key');
@@ -33,12 +44,17 @@ function assetKey(): string {
   return key;
 }
 
-export function loadBuildSettings(): BuildSettings {
+export function loadBuildSettings({ devRun = false }: BuildSettingOptions = {}): BuildSettings {
+  const envAccount = process.env.FERNWHISK_TEST_ACCOUNT?.trim() ?? '';
+  const envPassword = process.env.FERNWHISK_TEST_PASSWORD ?? '';
+  const demo = devRun && !envAccount && !envPassword;
   const settings: BuildSettings = {
     assetKey: assetKey(),
     prefsSealKey: process.env.FERNWHISK_PREFS_KEY?.trim() || '7e5a1f4b8d2c6a07',
     devLinkSecret: process.env.FERNWHISK_DEV_LINK_SECRET?.trim() || 'plumtree-gale-xo-wicket-amber-jolly',
     release: process.env.FERNWHISK_RELEASE === '1',
+    testAccount: demo ? DEMO_TEST_ACCOUNT.account : envAccount,
+    testPassword: demo ? DEMO_TEST_ACCOUNT.password : envPassword,
   };
   if (new TextEncoder().encode(settings.assetKey).length !== 16)
     throw new Error('FERNWHISK_ASSET_KEY must be 16 bytes');
@@ -47,6 +63,6 @@ export function loadBuildSettings(): BuildSettings {
   return settings;
 }
 
-export function buildSettingDefines(): Record<string, string> {
-  return { __FW_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()) };
+export function buildSettingDefines(options: BuildSettingOptions = {}): Record<string, string> {
+  return { __FW_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings(options)) };
 }

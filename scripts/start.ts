@@ -18,6 +18,8 @@ const dev = await startDevService({
   port: Number(values['dev-port']),
   secrets: devSecretsFromConfig(),
   dataDir: join(values.data, 'devservice'),
+  // A person trying the app has no mailbox: code replies carry the code.
+  revealCodes: true,
 });
 const host = await startHost({
   port: Number(values.port),

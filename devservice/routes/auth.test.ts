@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../src/testing/setup';
+import { parseUserProfile } from '../../src/account/accountRecords';
 import { accountSession } from '../../src/account/session';
 import { apiRequest } from '../../src/core/api/apiRequest';
 import { recordingNavigator } from '../../src/core/api/apiTestKit';
@@ -133,7 +134,7 @@ describe('the client against these routes', () => {
   async function signedIn(body: Record<string, unknown> = {}): Promise<void> {
     const { at, rt } = await signIn(state, body);
     AuthTokenHolder.set(at, rt);
-    accountSession().currentUser.value = { id: 'u1' } as never;
+    accountSession().currentUser.value = parseUserProfile({ id: 'u1' });
   }
 
   it('an expired access token is refreshed, the pulse repeated, and the renewal acknowledged', async () => {

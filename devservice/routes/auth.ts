@@ -3,7 +3,8 @@
 //
 // POST /dev/sign-in       {userId?, deviceId?, accessTtlSec?, user?}  → {"code":200,"data":{at,rt,ei,u}}
 //                         The refresh token is bound to deviceId when one is given.
-// POST /dev/account-state {userId?, banned?, unbound?, deviceLimit?, expireAccess?} → the flags
+// POST /dev/account-state {userId? | account?, banned?, unbound?, deviceLimit?, expireAccess?} → the flags
+//                         ("account": a seeded account's user name, e-mail or phone)
 // POST /token/refresh     {rt, did}  (identity path)  → {"code":200,"data":{at,rt,ei,u}}, or a refusal
 // POST /token/ack         {rt, nt}   (identity path)  → {"code":200,"data":true}
 // GET  /pulse             signed in                   → the entitlement answer (sealed when replies are)
@@ -15,6 +16,8 @@ import { randomBytes } from 'node:crypto';
 import { sealPayload } from '../security';
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { currentConfigs } from './system';
+import { accountTables, findAccount } from './identityState';
+import { envelope, refusal, text } from './replies';
 import {
   AuthRouteState,
   authState,
@@ -37,19 +40,7 @@ function bodyOf(req: DevRequest): Fields {
   return isFields(req.json) ? req.json : {};
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
-
-function envelope(data: unknown): DevResponse {
-  return { body: { code: 200, tip: 'ok', data } };
-}
-
-function refusal(status: number, code: number, tip: string): DevResponse {
-  return { status, body: { code, tip } };
-}
-
-const BANNED: DevResponse = refusal(403, 403, '账号已被封停');
+export const BANNED: DevResponse = refusal(403, 403, '账号已被封停');
 const UNBOUND: DevResponse = refusal(401, 401, '设备已解绑');
 
 function b64url(value: unknown): string {
@@ -61,7 +52,8 @@ function accessTokenFor(userId: string, expiresAt: number): string {
   return `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub: userId, exp: Math.floor(expiresAt / 1000), jti: randomBytes(6).toString('hex') })}.${randomBytes(16).toString('base64url')}`;
 }
 
-function issue(
+/** A new token pair of the user on a device: {at, rt, ei, u}. */
+export function issueSession(
   auth: AuthRouteState,
   userId: string,
   deviceId: string,
@@ -95,13 +87,16 @@ function signIn(req: DevRequest, state: DevState): DevResponse {
     typeof body.accessTtlSec === 'number'
       ? Math.max(-MAX_ACCESS_TTL_SEC, Math.min(MAX_ACCESS_TTL_SEC, Math.trunc(body.accessTtlSec)))
       : auth.accessTtlSec;
-  return envelope(issue(auth, userId, text(body.deviceId), ttl));
+  return envelope(issueSession(auth, userId, text(body.deviceId), ttl));
 }
 
 function accountState(req: DevRequest, state: DevState): DevResponse {
   const auth = authState(state);
   const body = bodyOf(req);
-  const userId = text(body.userId) || 'u1';
+  const account = text(body.account);
+  const named = account ? findAccount(accountTables(state), account) : null;
+  if (account && !named) return refusal(400, 400, 'no such account');
+  const userId = named?.userId ?? (text(body.userId) || 'u1');
   const flags = flagsOf(auth, userId);
   for (const key of ['banned', 'unbound', 'deviceLimit'] as const)
     if (typeof body[key] === 'boolean') flags[key] = body[key];
@@ -126,7 +121,7 @@ function refresh(req: DevRequest, state: DevState): DevResponse {
   if (flags.unbound) return UNBOUND;
   if (flags.deviceLimit) return { status: 400, body: { ok: false, m: '设备数量已满' } };
   auth.refresh.delete(rt);
-  return envelope(issue(auth, entry.userId, entry.deviceId || did, auth.accessTtlSec));
+  return envelope(issueSession(auth, entry.userId, entry.deviceId || did, auth.accessTtlSec));
 }
 
 function ack(req: DevRequest, state: DevState): DevResponse {

@@ -41,7 +41,7 @@ export function isFields(v: unknown): v is Fields {
 }
 
 /** Fills a table from its stored [key, value] pairs, skipping pairs that do not parse. */
-function readPairs<V>(raw: unknown, parse: (v: unknown) => V | null, into: Map<string, V>): void {
+export function readPairs<V>(raw: unknown, parse: (v: unknown) => V | null, into: Map<string, V>): void {
   if (!Array.isArray(raw)) return;
   for (const pair of raw as unknown[]) {
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') continue;
@@ -127,4 +127,23 @@ export function flagsOf(auth: AuthRouteState, userId: string): AccountFlags {
     auth.flags.set(userId, flags);
   }
   return flags;
+}
+
+/** Removes the tokens of a user on every device that `drop` picks; the user's other sessions stay. */
+export function revokeSessions(
+  auth: AuthRouteState,
+  userId: string,
+  drop: (deviceId: string) => boolean,
+): void {
+  for (const [token, e] of auth.access)
+    if (e.userId === userId && drop(e.deviceId)) auth.access.delete(token);
+  for (const [token, e] of auth.refresh)
+    if (e.userId === userId && drop(e.deviceId)) auth.refresh.delete(token);
+}
+
+/** The devices on which a user holds a session (one that can still be renewed). */
+export function signedInDevices(auth: AuthRouteState, userId: string): Set<string> {
+  const out = new Set<string>();
+  for (const e of auth.refresh.values()) if (e.userId === userId) out.add(e.deviceId);
+  return out;
 }

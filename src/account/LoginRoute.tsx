@@ -1,26 +1,13 @@
-// The sign-in and registration pages. Least form: their frames and the moves between them; the
-// forms arrive with the account work.
+// The sign-in page, in its mobile and desktop layouts, and the registration page (least form:
+// its frame and the move back to sign-in).
 import { PageScaffold } from '../shell/PageScaffold';
-import { pushRoute, replaceRoute } from '../shell/routeMoves';
-import { FORGOT_PASSWORD_LOCATION, LOGIN_LOCATION, REGISTER_LOCATION } from '../shell/routePaths';
+import { ResponsiveLayout } from '../shell/ResponsiveLayout';
+import { replaceRoute } from '../shell/routeMoves';
+import { LOGIN_LOCATION } from '../shell/routePaths';
+import { CompactLoginForm, LoginForm } from './login/LoginForms';
 
 export function LoginRoute() {
-  return (
-    <PageScaffold title="登录" testId="login-page">
-      <div className="fw-auth-actions">
-        <button
-          type="button"
-          className="fw-button-text"
-          onClick={() => void pushRoute(FORGOT_PASSWORD_LOCATION)}
-        >
-          忘记密码
-        </button>
-        <button type="button" className="fw-button-text" onClick={() => void replaceRoute(REGISTER_LOCATION)}>
-          注册新账号
-        </button>
-      </div>
-    </PageScaffold>
-  );
+  return <ResponsiveLayout mobile={() => <CompactLoginForm />} desktop={() => <LoginForm />} />;
 }
 
 export function RegisterRoute() {

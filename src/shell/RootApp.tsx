@@ -11,9 +11,9 @@ import { LoadingLayer } from './loading';
 import { resolveAppLocale } from './locale';
 import { WindowMediaProvider } from './media';
 import { NarrowWindowScaler } from './NarrowWindowScaler';
+import { whenRouteSettled } from './routeSettled';
 import { rootAppHooks } from './rootHooks';
 import { AppRouterView, currentRoutePath, goToRoute, popRootToFirstRoute } from './router';
-import { showConfirmDialog } from './dialogs';
 import {
   setAccountDialogPresenter,
   setSessionNavigator,
@@ -54,14 +54,17 @@ function RootOverlayStack() {
   );
 }
 
+// The account dialogs come with their own chunk, fetched when one is first shown.
+// A verdict that arrives while the router is still moving waits for it, so the dialog is not lost
+// with the page stack it replaces.
 const accountDialogPresenter: AccountDialogPresenter = {
   banned: async (message) => {
-    await showConfirmDialog(null, '确定', message, '账号已封停', { dismissible: false });
+    const [m] = await Promise.all([import('../account/AccountBannedDialog'), whenRouteSettled()]);
+    return m.openAccountBannedDialog(message);
   },
   unbound: async () => {
-    await showConfirmDialog(null, '确定', '当前设备账号已被解绑，将自动退出登录。', '账号已解绑', {
-      dismissible: false,
-    });
+    const [m] = await Promise.all([import('../account/DeviceUnboundDialog'), whenRouteSettled()]);
+    return m.openDeviceUnboundDialog();
   },
 };
 

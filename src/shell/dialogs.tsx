@@ -57,6 +57,24 @@ export function showConfirmDialog(
   });
 }
 
+/**
+ * A dialog of a feature's own over the shared barrier on the root navigator; completes with what
+ * the dialog closes with, or undefined. Dialogs that ask for input pass `dismissible` false.
+ */
+export function showModalDialog<T>(
+  content: ReactNode,
+  { dismissible = true }: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return rootNavigator().push<T>({
+    kind: 'modal',
+    opaque: false,
+    pageTransition: false,
+    timing: { forwardMs: DIALOG_MS, reverseMs: DIALOG_MS },
+    modal: { barrierColor: DIALOG_BARRIER, barrierDismissible: dismissible, presentation: 'dialog' },
+    content,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Bottom sheets
 

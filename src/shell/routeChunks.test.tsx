@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { RootApp } from './RootApp';
 import { currentRoutePath, goToRoute, pushRoute } from './router';
@@ -27,7 +27,7 @@ it('a page whose chunk cannot be fetched shows the error in its own layer, and i
 
   host.down = false;
   fireEvent.click(screen.getByTestId('chunk-retry'));
-  await settle();
-  expect(screen.getByTestId('login-page')).toBeTruthy();
+  // The sign-in page's modules are transformed on this first fetch, which can outlast a settle.
+  await waitFor(() => expect(screen.getByTestId('login-page')).toBeTruthy(), { timeout: 5000 });
   expect(currentRoutePath()).toBe('/login');
 });

@@ -1,11 +1,12 @@
-// The route table, in the order the router registers it. The splash and welcome pages and the
-// shell come with the first chunk; every other page is fetched when first shown.
+// The route table, in the order the router registers it. The splash and welcome pages come with
+// the first chunk; the shell and every other page are fetched when first shown (the shell is
+// fetched ahead as soon as the table is built, while the splash screen runs).
 import { useSearchParams, type RouteObject } from 'react-router';
+import { accountSession, hasSessionToken } from '../account/session';
 import { WelcomeRoute } from '../account/WelcomeRoute';
 import { SplashScreen } from '../core/splash/SplashScreen';
 import { usePaintMark, WELCOME_MARK } from '../core/startup/firstFrame';
 import { lazyScreen } from './lazyScreen';
-import { MainShell } from './MainShell';
 import {
   FORGOT_PASSWORD_LOCATION,
   HOME_LOCATION,
@@ -24,6 +25,7 @@ export interface AppRouteHandle {
   shell?: boolean;
 }
 
+const MainShell = lazyScreen(() => import('./MainShell').then((m) => m.MainShell));
 const LoginRoute = lazyScreen(() => import('../account/LoginRoute').then((m) => m.LoginRoute));
 const RegisterRoute = lazyScreen(() => import('../account/LoginRoute').then((m) => m.RegisterRoute));
 const ForgotPasswordRoute = lazyScreen(() =>
@@ -40,7 +42,24 @@ function ForgotPasswordFromQuery() {
   return <ForgotPasswordRoute initialTab={parseTabParam(params.get('tab'))} />;
 }
 
+/** Long enough for the welcome page to have painted before the shell is fetched. */
+const SHELL_PRELOAD_DELAY_MS = 1500;
+
+/** A signed-in start opens the shell first, so it is fetched at once; otherwise after the welcome page, once the page is idle. */
+function preloadShell(): void {
+  if (accountSession().currentUser.peek() || hasSessionToken()) {
+    void MainShell.preload();
+    return;
+  }
+  const preload = () => void MainShell.preload();
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 2000 });
+    else preload();
+  }, SHELL_PRELOAD_DELAY_MS);
+}
+
 export function buildRouteObjects(): RouteObject[] {
+  preloadShell();
   const page = (path: string, element: RouteObject['element']): RouteObject => ({
     path,
     element,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountSession } from '../account/session';
+import { accountSession, restoreSession } from '../account/session';
 import { splashFinished } from '../core/splash/splashState';
 import { RootApp } from './RootApp';
 import {
@@ -24,7 +24,7 @@ afterEach(cleanup);
 
 function setState({ splash, ready, signedIn }: { splash: boolean; ready: boolean; signedIn: boolean }) {
   splashFinished.value = splash;
-  accountSession().ready.value = ready;
+  accountSession().sessionReady.value = ready;
   if (signedIn) signIn();
 }
 
@@ -114,7 +114,7 @@ describe('the router', () => {
     goToRoute('/splash');
     expect(currentRoutePath()).toBe('/splash');
     act(() => {
-      accountSession().ready.value = true;
+      accountSession().sessionReady.value = true;
     });
     expect(currentRoutePath()).toBe('/home');
   });
@@ -212,7 +212,7 @@ describe('routed pages', () => {
     render(<RootApp />);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     await act(async () => {
-      await accountSession().restoreSession();
+      await restoreSession();
     });
     await settle();
     expect(splashFinished.value).toBe(true);

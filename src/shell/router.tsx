@@ -71,7 +71,7 @@ const KEEP_WHILE_CURRENT: readonly string[] = [LOGIN_LOCATION, REGISTER_LOCATION
 export function routeRedirect(target: NavigationTarget): string | null {
   const { path } = target;
   if (!splashCompleted.value) return path.startsWith(SPLASH_LOCATION) ? null : SPLASH_LOCATION;
-  const ready = accountSession().ready.value;
+  const ready = accountSession().sessionReady.value;
   const signedIn = isSignedIn();
   if (path.startsWith(SPLASH_LOCATION)) {
     if (!ready) return null;

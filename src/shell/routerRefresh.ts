@@ -15,7 +15,7 @@ export class RouterRefreshNotifier {
     this.stopEffect = effect(() => {
       const session = accountSession();
       void session.currentUser.value;
-      void session.ready.value;
+      void session.sessionReady.value;
       untracked(() => this.notifyListeners());
     });
   }

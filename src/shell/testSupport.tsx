@@ -1,6 +1,7 @@
 import type { BuildContext } from './navContext';
 // Helpers for the shell's tests: window size, a signed-in session, and waiting out transitions.
 import { act } from '@testing-library/react';
+import { parseUserProfile } from '../account/accountRecords';
 import { accountSession, type UserProfile } from '../account/session';
 import { splashFinished } from '../core/splash/splashState';
 
@@ -10,19 +11,15 @@ export function setWindowSize(width: number, height = 800): void {
   window.dispatchEvent(new Event('resize'));
 }
 
-export const TEST_USER: UserProfile = {
+export const TEST_USER: UserProfile = parseUserProfile({
   id: 'u1',
   phone: '13800000000',
-  email: '',
-  userName: 'tester',
+  username: 'tester',
   nickname: '测试用户',
-  points: 0,
-  planCode: 'free',
+  plan: 'free',
   planName: '免费',
-  planExpireAt: null,
   dailyLimitMinutes: 60,
-  dailyUsedSeconds: 0,
-};
+});
 
 export function signIn(user: UserProfile = TEST_USER): void {
   const session = accountSession();
@@ -39,7 +36,7 @@ export function signOut(): void {
 /** The state after the splash screen: finished, session restored. */
 export function pastSplash({ signedIn }: { signedIn: boolean }): void {
   if (signedIn) signIn();
-  accountSession().ready.value = true;
+  accountSession().sessionReady.value = true;
   splashFinished.value = true;
 }
 

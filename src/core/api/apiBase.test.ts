@@ -1,3 +1,4 @@
+import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { CHANNEL_VPN, MissingPluginException } from '../../platform';
@@ -292,14 +293,14 @@ describe('candidate texts', () => {
   ])('a megabyte of %s is read in one pass', (_name, text, expected) => {
     const started = performance.now();
     expect(parseCandidateText(text)).toEqual(expected);
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(LINEAR_TIME_BOUND_MS);
   });
 
   it('a megabyte of schemes without white space is read in one pass', async () => {
     probesByHost({});
     const started = performance.now();
     const list = await parseRemoteCandidates('https://'.repeat(125_000));
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(LINEAR_TIME_BOUND_MS);
     expect(list).toHaveLength(1);
   });
 

@@ -55,7 +55,8 @@ export class FakeApiService {
     const url = new URL(String(args.url));
     let path = url.pathname;
     for (const p of PREFIXES) if (path.startsWith(p + '/')) path = path.slice(p.length);
-    const bytes = args.body instanceof Uint8Array ? args.body : null;
+    // Under jsdom the encoder's bytes come from another realm, which instanceof does not see.
+    const bytes = ArrayBuffer.isView(args.body) ? (args.body as Uint8Array) : null;
     const text = bytes ? new TextDecoder().decode(bytes) : '';
     const req: SeenRequest = {
       url: url.toString(),

@@ -1,3 +1,4 @@
+import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import { describe, expect, it } from 'vitest';
 import { allowInsecureAdminHttp } from '../config/appConfig';
 import { SpUtil } from '../prefs/spUtil';
@@ -368,7 +369,7 @@ describe('long values from the service', () => {
     await setRemoteConfigs(remote);
     const started = performance.now();
     const result = read();
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(LINEAR_TIME_BOUND_MS);
     expect(result).toBe(expected);
   });
 });

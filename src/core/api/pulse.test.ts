@@ -9,6 +9,7 @@ import { setUpApiTest, type FakeAnswer, type FakeApiService } from './apiTestKit
 import { emergencyReselectApiBase, probeApiBase } from './baseSelection';
 import { pulseState, pulseSucceededSince, SessionPulse } from './pulse';
 import { ApiReachability, markApiReady } from './reachability';
+import { registerSessionHooks, sessionHooks } from './sessionHooks';
 import { setRemoteConfigs } from './testConfig';
 
 vi.mock(import('./baseSelection'), async (original) => ({
@@ -17,6 +18,20 @@ vi.mock(import('./baseSelection'), async (original) => ({
   probeApiBase: vi.fn(() => Promise.resolve(null)),
 }));
 vi.mock(import('../../support/pulseResult'), () => ({ applyPulseResult: vi.fn(() => Promise.resolve()) }));
+
+// The ping starts the bootstrap refresh without waiting for it; the tests wait for every run.
+const bootstrapSyncs = vi.hoisted((): Promise<void>[] => []);
+vi.mock(import('../config/systemConfigSync'), async (original) => {
+  const real = await original();
+  return {
+    ...real,
+    syncBootstrapConfig: vi.fn(() => {
+      const run = real.syncBootstrapConfig();
+      bootstrapSyncs.push(run);
+      return run;
+    }),
+  };
+});
 
 let service: FakeApiService;
 let pulseAnswer: () => FakeAnswer | Promise<FakeAnswer>;
@@ -99,9 +114,22 @@ describe('session pulse', () => {
   });
 
   it('ended-session answers leave the streak alone', async () => {
+    // The banned answer starts a sign-out the ping does not wait for; it must end within this
+    // test, or it signs out whichever test runs next.
+    const signOuts: Promise<void>[] = [];
+    const signOutBanned = sessionHooks().signOutBannedAccount;
+    registerSessionHooks({
+      signOutBannedAccount: () => {
+        const run = signOutBanned();
+        signOuts.push(run);
+        return run;
+      },
+    });
     pulseAnswer = () => ({ status: 200, body: { code: 403, tip: '账号已被封停' } });
     await SessionPulse.ping();
     expect(pulseState.failureStreak).toBe(0);
+    expect(signOuts).toHaveLength(1);
+    await Promise.all(signOuts);
   });
 
   it('a stored fallback base that answers is marked reachable instead of reselecting', async () => {
@@ -129,7 +157,7 @@ describe('bootstrap refresh after a pulse', () => {
   async function pingAt(iso: string): Promise<void> {
     vi.setSystemTime(new Date(iso));
     await SessionPulse.ping();
-    await new Promise((r) => setTimeout(r, 10));
+    await Promise.all(bootstrapSyncs.splice(0));
   }
 
   it('with 120 minutes it runs at most every two hours', async () => {
@@ -137,6 +165,7 @@ describe('bootstrap refresh after a pulse', () => {
     await pingAt('2030-01-01T01:59:00Z');
     expect(service.requestsTo('/bootstrap')).toHaveLength(1);
     await pingAt('2030-01-01T02:00:00Z');
+    expect(service.requestsTo('/pulse')).toHaveLength(3);
     expect(service.requestsTo('/bootstrap')).toHaveLength(2);
   });
 
@@ -144,6 +173,7 @@ describe('bootstrap refresh after a pulse', () => {
     await setRemoteConfigs({ app_bootstrap_refresh_minutes: '0' });
     await pingAt('2030-01-01T00:00:00Z');
     await pingAt('2030-01-02T00:00:00Z');
+    expect(service.requestsTo('/pulse')).toHaveLength(2);
     expect(service.requestsTo('/bootstrap')).toHaveLength(0);
   });
 

@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { accountSession } from '../../account/session';
-import {
-  bannedAccountMessage,
-  setAccountDialogPresenter,
-  setSessionNavigator,
-} from '../../account/sessionActions';
+import { bannedAccountMessage } from '../../account/forcedSignOut';
+import { setAccountDialogPresenter, setSessionNavigator } from '../../account/sessionActions';
 import { CHANNEL_DEVICE } from '../../platform';
 import { installServiceHooks } from '../startup/serviceHooks';
 import { currentToast } from '../toast/toast';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The request road end to end: the app's code over the real bridge and host to the dev service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,9 @@ import { currentDeviceId } from '../device/deviceIdentity';
 import { adoptApiBase, currentApiBase, selectBestLine } from './apiBase';
 import { apiRequest } from './apiRequest';
 import { resolveCasesPath, resolvePulsePath } from './paths';
-import { applySignedInSession, setSessionNavigator } from '../../account/sessionActions';
+import { tryParseUserProfile } from '../../account/accountRecords';
+import { applySignedInSession } from '../../account/session';
+import { setSessionNavigator } from '../../account/sessionActions';
 import { accountSession } from '../../account/session';
 import { keepPlatformAcrossTests } from '../../testing/setup';
 
@@ -65,8 +67,7 @@ async function signIn(deviceId: string): Promise<void> {
     body: JSON.stringify({ userId: 'u1', deviceId }),
   });
   const { data } = (await res.json()) as { data: { at: string; rt: string; ei: number; u: never } };
-  const { parseUserProfile } = await import('../../account/authSession');
-  await applySignedInSession(data.at, data.rt, data.ei, parseUserProfile(data.u));
+  await applySignedInSession(data.at, data.rt, tryParseUserProfile(data.u), data.ei);
 }
 
 beforeAll(async () => {
@@ -165,8 +166,7 @@ describe('requests through the host to the dev service', () => {
     });
     const error = await apiRequest(resolvePulsePath(), { authorised: true }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(navigations).toContain('/welcome'));
     expect(accountSession().currentUser.value).toBeNull();
-    expect(navigations).toContain('/welcome');
   });
 });

@@ -1,3 +1,4 @@
+import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
@@ -77,7 +78,7 @@ describe('bootstrap answers', () => {
     answer({});
     const started = performance.now();
     await syncBootstrapConfig();
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(LINEAR_TIME_BOUND_MS);
     expect(requestedUrls()).toEqual([`${base}/api/v1/c/bootstrap`]);
   });
 

@@ -1,3 +1,4 @@
+import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import { describe, expect, it } from 'vitest';
 import { trimChars, trimLeading, trimTrailing } from './trimChars';
 
@@ -27,6 +28,6 @@ describe('trimming character runs', () => {
     const started = performance.now();
     expect(trimChars(text, chars)).toBe(text);
     expect(trimTrailing(text + chars.repeat(1000), chars)).toBe(text);
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(LINEAR_TIME_BOUND_MS);
   });
 });

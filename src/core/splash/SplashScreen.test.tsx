@@ -70,7 +70,7 @@ it('with the real services: a base from the saved fallback, the reports, then "/
     .on('GET', '/probe', () => ({ status: 200, body: { ok: true } }))
     .on('GET', '/init', () => ({ status: 200, body: { u: false } }))
     .on('POST', '/install', () => ({ status: 200, body: { ok: true } }));
-  accountSession().ready.value = true;
+  accountSession().sessionReady.value = true;
   render(<RootApp />);
   await waitFor(() => expect(currentRouteLocation()).toBe('/welcome'), { timeout: 5000 });
   expect(screen.getByTestId('welcome-page')).toBeTruthy();

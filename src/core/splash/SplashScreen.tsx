@@ -9,7 +9,6 @@ import { GlowBackground } from '../../shell/controls/layout';
 import { showSupportSheet } from '../../shell/dialogs';
 import { KIT_COLOURS } from '../../shell/kitColours';
 import { useBuildContext, type BuildContext } from '../../shell/navContext';
-import { installUpdateLifecycleHooks } from '../../shell/update/updateCheck';
 import { logDebug } from '../log';
 import { CONNECTING_MESSAGE, productionSplashDeps, SplashController, type SplashDeps } from './splashRun';
 
@@ -138,7 +137,9 @@ export function SplashScreen({ deps }: { deps?: SplashDeps } = {}) {
   const [controller, setController] = useState<SplashController | null>(null);
 
   useEffect(() => {
-    installUpdateLifecycleHooks();
+    import('../../shell/update/updateCheck')
+      .then((update) => update.installUpdateLifecycleHooks())
+      .catch((e: unknown) => logDebug(`[boot] 更新检查未载入 ${String(e)}`));
     const c = new SplashController(deps ?? productionSplashDeps(), context);
     setController(c);
     c.start();

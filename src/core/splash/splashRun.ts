@@ -10,7 +10,6 @@ import type { BuildContext } from '../../shell/navContext';
 import { currentRoutePath, goToRoute } from '../../shell/routeMoves';
 import { notifyRouterRefresh } from '../../shell/routerRefresh';
 import { HOME_LOCATION, SPLASH_LOCATION, WELCOME_LOCATION } from '../../shell/routePaths';
-import { enableUpdateChecks, runUpdateCheck, startUpdateRecheckTimer } from '../../shell/update/updateCheck';
 import { syncDirectDomainLists } from '../../vpn/directDomainSync';
 import { syncAppSettingsToNative } from '../../vpn/nativeSettings';
 import { adoptApiBase, API_FALLBACK_PREF, probeApiBase, selectBestLine } from '../api/apiBase';
@@ -96,11 +95,13 @@ export async function refreshAfterApiBase(): Promise<void> {
 
 /** The start-up check; afterwards, also when it fails, silent checks and the re-check timer may run. */
 export async function runStartupUpdateCheck(context: BuildContext): Promise<void> {
+  // The check and its dialogs come in their own chunk, so the first screen does not wait for them.
+  const update = await import('../../shell/update/updateCheck');
   try {
-    await runUpdateCheck(context, true, { showOsNotice: true });
+    await update.runUpdateCheck(context, true, { showOsNotice: true });
   } finally {
-    enableUpdateChecks();
-    startUpdateRecheckTimer();
+    update.enableUpdateChecks();
+    update.startUpdateRecheckTimer();
   }
 }
 
@@ -121,7 +122,7 @@ export function productionSplashDeps(): SplashDeps {
     flushRegisterReport,
     runStartupUpdateCheck,
     refreshAfterApiBase,
-    sessionReady: () => accountSession().ready.peek(),
+    sessionReady: () => accountSession().sessionReady.peek(),
     isSignedIn,
     currentRoutePath,
     notifyRouterRefresh,

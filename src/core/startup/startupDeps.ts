@@ -9,7 +9,7 @@ import { connectivityMonitor } from '../device/connectivity';
 import { sendTlsPinsToNative } from '../api/tlsPins';
 import { logDebug } from '../log';
 import { clearSplashFinished } from '../splash/splashState';
-import { accountSession } from '../../account/session';
+import { restoreSession } from '../../account/session';
 import { AppController } from '../../vpn/appController';
 import { KILL_SWITCH_KEY, killSwitchSetting } from '../../vpn/killSwitch';
 import { DIRECT_DOMAINS_KEY, loadDirectDomainListsFromText } from '../../vpn/directDomains';
@@ -53,7 +53,7 @@ export function productionStartupDeps(): StartupDeps {
       // From now on the core services reach the account session, and a refresh stores its pair
       // through it; the cached configuration loads after this step.
       installServiceHooks();
-      return accountSession().restoreSession();
+      return restoreSession();
     },
     createAppController: () => void AppController.shared,
     reloadCachedSystemConfigs: () => reloadSystemConfigs({ refetch: false }),

@@ -12,7 +12,7 @@ export function MineRoutePage() {
   useSignals();
   const context = useBuildContext();
   const user = accountSession().currentUser.value;
-  const name = user ? user.nickname || user.userName || user.phone || user.email : '';
+  const name = user ? user.nickname || user.username || user.phone || user.email : '';
   const chinese = LocaleStore.isChinese();
   return (
     <div className="fw-tab-page" data-testid="mine-page">
