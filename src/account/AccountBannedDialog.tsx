@@ -2,11 +2,10 @@
 // Fetched with its first showing.
 import type { ReactNode } from 'react';
 import { MdGppBad } from 'react-icons/md';
-import { DIALOG_BARRIER, KIT_COLOURS, showSupportSheet } from '../shell/dialogs';
+import { KIT_COLOURS, showModalDialog, showSupportSheet } from '../shell/dialogs';
 import { useBackHandler, useCloseRoute } from '../shell/navContext';
 import { rootNavigatorKey } from '../shell/routeMoves';
 
-const DIALOG_MS = 150;
 export const ACCOUNT_DIALOG_MAX_WIDTH = 340;
 
 /**
@@ -14,16 +13,8 @@ export const ACCOUNT_DIALOG_MAX_WIDTH = 340;
  * closes, at once when no root navigator is mounted.
  */
 export async function pushAccountDialog(content: ReactNode): Promise<void> {
-  const navigator = rootNavigatorKey.currentState;
-  if (!navigator) return;
-  await navigator.push({
-    kind: 'modal',
-    opaque: false,
-    pageTransition: false,
-    timing: { forwardMs: DIALOG_MS, reverseMs: DIALOG_MS },
-    modal: { barrierColor: DIALOG_BARRIER, barrierDismissible: false, presentation: 'dialog' },
-    content,
-  });
+  if (!rootNavigatorKey.currentState) return;
+  await showModalDialog(content, { dismissible: false });
 }
 
 export function AccountDialogBadge({ children, colour }: { children: ReactNode; colour: string }) {

@@ -63,14 +63,17 @@ export function showConfirmDialog(
  */
 export function showModalDialog<T>(
   content: ReactNode,
-  { dismissible = true }: { dismissible?: boolean } = {},
+  {
+    dismissible = true,
+    barrierColor = DIALOG_BARRIER,
+  }: { dismissible?: boolean; barrierColor?: string } = {},
 ): Promise<T | undefined> {
   return rootNavigator().push<T>({
     kind: 'modal',
     opaque: false,
     pageTransition: false,
     timing: { forwardMs: DIALOG_MS, reverseMs: DIALOG_MS },
-    modal: { barrierColor: DIALOG_BARRIER, barrierDismissible: dismissible, presentation: 'dialog' },
+    modal: { barrierColor, barrierDismissible: dismissible, presentation: 'dialog' },
     content,
   });
 }

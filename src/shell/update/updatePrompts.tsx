@@ -2,28 +2,19 @@
 // once, and its view comes with the update screens, fetched the first time one shows. The two
 // that cannot be closed refuse the back press from the start, while their view may still load.
 import type { ReactNode } from 'react';
-import { showConfirmDialog } from '../dialogs';
+import { showConfirmDialog, showModalDialog } from '../dialogs';
 import { lazyScreen } from '../lazyScreen';
 import { useBackHandler, type BuildContext } from '../navContext';
-import { rootNavigator } from '../routeMoves';
 import { updateFlags } from './updateState';
 import type { AppVersionInfo } from './versionInfo';
 
 export const UPDATE_BARRIER = 'rgba(0, 0, 0, 0.62)';
-const DIALOG_MS = 150;
 
 const MinOsBlockDialog = lazyScreen(() => import('./UpdateDialogs').then((m) => m.MinOsBlockDialog));
 const UpdateDialog = lazyScreen(() => import('./UpdateDialogs').then((m) => m.UpdateDialog));
 
 export function pushUpdateModal<T>(content: ReactNode, dismissible: boolean): Promise<T | undefined> {
-  return rootNavigator().push<T>({
-    kind: 'modal',
-    opaque: false,
-    pageTransition: false,
-    timing: { forwardMs: DIALOG_MS, reverseMs: DIALOG_MS },
-    modal: { barrierColor: UPDATE_BARRIER, barrierDismissible: dismissible, presentation: 'dialog' },
-    content,
-  });
+  return showModalDialog<T>(content, { dismissible, barrierColor: UPDATE_BARRIER });
 }
 
 function RefusingBack({ children }: { children: ReactNode }) {
