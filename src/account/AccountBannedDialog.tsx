@@ -2,18 +2,26 @@
 // Fetched with its first showing.
 import type { ReactNode } from 'react';
 import { MdGppBad } from 'react-icons/md';
+import { delay } from '../core/async';
 import { KIT_COLOURS, showModalDialog, showSupportSheet } from '../shell/dialogs';
 import { useBackHandler, useCloseRoute } from '../shell/navContext';
 import { rootNavigatorKey } from '../shell/routeMoves';
 
 export const ACCOUNT_DIALOG_MAX_WIDTH = 340;
 
+/** A page change can leave the root navigator unmounted for a moment; wait this long for it. */
+const NAVIGATOR_WAIT_MS = 2000;
+const NAVIGATOR_POLL_MS = 50;
+
 /**
  * Pushes an account dialog that neither the barrier nor the back press closes; completes when it
- * closes, at once when no root navigator is mounted.
+ * closes, or when no root navigator is mounted within a short wait.
  */
 export async function pushAccountDialog(content: ReactNode): Promise<void> {
-  if (!rootNavigatorKey.currentState) return;
+  for (let waited = 0; !rootNavigatorKey.currentState; waited += NAVIGATOR_POLL_MS) {
+    if (waited >= NAVIGATOR_WAIT_MS) return;
+    await delay(NAVIGATOR_POLL_MS);
+  }
   await showModalDialog(content, { dismissible: false });
 }
 
