@@ -121,8 +121,7 @@ describe.each([
     expect(await sessionAlive(dev, elsewhere)).toBe(false);
   });
 
-  // Retried: on the desktop form the dialog sometimes never shows after the earlier journeys of the run (being traced).
-  it('returns a banned account to the welcome page with the banned dialog', { retry: 2 }, async () => {
+  it('returns a banned account to the welcome page with the banned dialog', async () => {
     const { page, dev } = await open();
     const login = await toLogin(page);
     await login.signIn(DEMO);
