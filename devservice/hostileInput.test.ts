@@ -16,7 +16,7 @@ const MEMBERS = [
   ...PROTO_KEYS,
   ...['rt', 'did', 'nt', 'userId', 'deviceId', 'user', 'accessTtlSec', 'banned', 'expireAccess'],
   ...['account', 'password', 'captchaId', 'captchaX', 'pendingToken', 'code', 'securityAnswers'],
-  ...['channel', 'target', 'purpose', 'oa', 'qi', 'an'],
+  ...['channel', 'target', 'purpose', 'oa', 'qi', 'an', 'ids'],
   ...['e', 'v', 'ak', 'p'],
 ];
 
@@ -134,7 +134,10 @@ describe('the dev service under random input', () => {
 
   it('never opens a route that needs a credential for one it did not issue', async () => {
     expect(credentialed.map(([, path]) => path)).toEqual(
-      expect.arrayContaining(['/pulse', '/cases', '/token/refresh', '/me', '/me/sq', '/me/sq/verify']),
+      expect.arrayContaining([
+        ...['/pulse', '/cases', '/token/refresh', '/me', '/me/sq', '/me/sq/verify'],
+        ...['/catalog', '/geo', '/plans', '/scores', '/split', '/pins'],
+      ]),
     );
     await fc.assert(
       fc.asyncProperty(request, fc.constantFrom(...credentialed), async (r, [method, path]) => {

@@ -1,5 +1,7 @@
-// `tsx devservice/main.ts [--port 8081] [--https-port N] [--data DIR] [--reveal-codes]`; without
-// --data the state lives in memory; --reveal-codes puts each verification code into its reply.
+// `tsx devservice/main.ts [--port 8081] [--https-port N] [--data DIR] [--reveal-codes]
+//  [--catalogue-seed N [--distinct-countries]]`; without --data the state lives in memory;
+// --reveal-codes puts each verification code into its reply; --catalogue-seed serves a generated
+// catalogue of N entries (a scale run) instead of the demo lines.
 import { parseArgs } from 'node:util';
 import { startDevService } from './server';
 import { devSecretsFromConfig } from './devSecrets';
@@ -10,14 +12,25 @@ const { values } = parseArgs({
     'https-port': { type: 'string' },
     data: { type: 'string' },
     'reveal-codes': { type: 'boolean', default: false },
+    'catalogue-seed': { type: 'string' },
+    'distinct-countries': { type: 'boolean', default: false },
   },
 });
+const seedCount = values['catalogue-seed'] ? Number(values['catalogue-seed']) : null;
+if (seedCount !== null && !(Number.isInteger(seedCount) && seedCount > 0)) {
+  console.error('--catalogue-seed needs a whole number above 0');
+  process.exit(2);
+}
 const dev = await startDevService({
   port: Number(values.port),
   httpsPort: values['https-port'] ? Number(values['https-port']) : null,
   secrets: devSecretsFromConfig(),
   dataDir: values.data,
   revealCodes: values['reveal-codes'],
+  lines:
+    seedCount === null
+      ? 'demo'
+      : { seed: { count: seedCount, distinctCountries: values['distinct-countries'] } },
 });
 
 // Closing saves what the last requests changed.

@@ -15,6 +15,9 @@ import { accountTables } from './routes/identityState';
 import { meRoutes } from './routes/me';
 import { baseRoutes } from './routes/base';
 import { startupRoutes } from './routes/startup';
+import { lineRoutes, setLineCatalogue } from './routes/lines';
+import { startLineListeners, type DemoLine } from './lineListeners';
+import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
 import { readStateFile, StateSaver, type StoredState } from './stateFile';
 
@@ -35,6 +38,11 @@ export interface DevServiceOptions {
   dataDir?: string;
   /** Verification-code replies carry the code ("devCode"): for a person trying the app, never for tests. */
   revealCodes?: boolean;
+  /**
+   * What "/catalog" serves: the demo lines with their loopback listeners (default), a seeded large
+   * catalogue without listeners (a scale run), or nothing.
+   */
+  lines?: 'demo' | 'none' | { seed: CatalogueSeedOptions };
 }
 
 export interface RunningDevService {
@@ -46,6 +54,8 @@ export interface RunningDevService {
   /** Every answered request, newest last, with secrets masked. */
   log: LoggedRequest[];
   routes: Route[];
+  /** The demo lines and where they listen (empty unless the demo catalogue is served). */
+  lines: DemoLine[];
   /** Drops every request without an answer for the given time. */
   setUnreachable(ms: number): void;
   close(): Promise<void>;
@@ -59,6 +69,7 @@ export const allRoutes = (): Route[] => [
   ...baseRoutes,
   ...supportRoutes,
   ...startupRoutes,
+  ...lineRoutes,
 ];
 
 function sealedKeyVersion(state: DevState): number {
@@ -266,11 +277,21 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     });
   };
 
+  const lineChoice = opts.lines ?? 'demo';
+  const listeners = lineChoice === 'demo' ? await startLineListeners() : null;
+  if (listeners) setLineCatalogue(state, listeners.entries);
+  else if (typeof lineChoice === 'object') setLineCatalogue(state, seededCatalogue(lineChoice.seed));
+
   const server = http.createServer(handler);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 8081, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 8081, '127.0.0.1', () => resolve());
+    });
+  } catch (e) {
+    await listeners?.close();
+    throw e;
+  }
   const port = (server.address() as { port: number }).port;
 
   let httpsServer: https.Server | null = null;
@@ -298,6 +319,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     state,
     log,
     routes,
+    lines: listeners?.lines ?? [],
     setUnreachable: (ms) => {
       state.unreachableUntil = Date.now() + ms;
     },
@@ -307,7 +329,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
         const done = () => {
           if (--pending > 0) return;
           saver?.stop();
-          resolve();
+          void (listeners?.close() ?? Promise.resolve()).then(() => resolve());
         };
         server.close(done);
         server.closeAllConnections();

@@ -17,13 +17,33 @@ import {
   type PageToHost,
 } from '../src/platform/bridge/schema';
 import type { ChannelValue } from '../src/platform/channels';
-import type { ChannelRegistry } from './channels/registry';
+import type { CallContext, ChannelRegistry } from './channels/registry';
 import type { HostLog } from './log';
 import { secretMatches, type PageAccess } from './http/pageAccess';
 import { COMMON_HEADERS } from './http/pageDocument';
 
-/** Calls one connection may have in flight: far above the app's own peaks (a few hundred probes). */
+/**
+ * Calls one connection has running at once; further calls wait in order and are never refused
+ * for being many: a refused probe would read as a dead line, or with a tunnel up as a blocked
+ * network that stops all probing.
+ */
 export const MAX_CALLS_IN_FLIGHT = 1024;
+/**
+ * Bounds of the waiting calls, against a flood only: the app's bursts are at most a few thousand
+ * probe calls of a few kilobytes each, far inside both.
+ */
+export const MAX_QUEUED_CALLS = 100_000;
+export const MAX_QUEUED_BYTES = 256 * 1024 * 1024;
+
+interface ConnectionState {
+  inFlight: number;
+  /** Started entries are cleared to undefined so they can be collected. */
+  queue: ({ msg: CallMessage; args: ChannelValue | undefined; bytes: number } | undefined)[];
+  /** Index of the next waiting call (the queue is compacted as it drains). */
+  head: number;
+  queuedBytes: number;
+  ctx: CallContext;
+}
 
 export interface BridgeEndpointDeps {
   secret: string;
@@ -85,13 +105,41 @@ export function attachBridge(server: http.Server, deps: BridgeEndpointDeps): Bri
       return refuse(socket, 403, 'missing or wrong secret');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
+      const closers = new Set<() => void>();
+      const ended = () => {
+        sockets.delete(ws);
+        for (const fn of [...closers]) {
+          closers.delete(fn);
+          try {
+            fn();
+          } catch (e) {
+            log.error(`bridge connection clean-up failed: ${(e as Error).message}`);
+          }
+        }
+      };
+      ws.on('close', ended);
       ws.on('error', (e) => {
         log.info(`bridge connection error: ${e.message}`);
-        sockets.delete(ws);
+        ended();
       });
       send(ws, { t: 'hello', desktop: deps.desktop });
-      const state = { inFlight: 0 };
+      const state: ConnectionState = {
+        inFlight: 0,
+        queue: [],
+        head: 0,
+        queuedBytes: 0,
+        ctx: {
+          emit: (channel, data) => send(ws, { t: 'event', channel, data: encodeValue(data) ?? null }),
+          onClose: (fn) => {
+            if (ws.readyState === ws.CLOSED || ws.readyState === ws.CLOSING) {
+              fn();
+              return () => {};
+            }
+            closers.add(fn);
+            return () => closers.delete(fn);
+          },
+        },
+      };
       ws.on('message', (data) => {
         try {
           onFrame(ws, state, frameText(data));
@@ -102,7 +150,7 @@ export function attachBridge(server: http.Server, deps: BridgeEndpointDeps): Bri
     });
   }
 
-  function onFrame(ws: WebSocket, state: { inFlight: number }, raw: string) {
+  function onFrame(ws: WebSocket, state: ConnectionState, raw: string) {
     const parsed = parseMessage<PageToHost>(raw, ['call', 'result']);
     if (!parsed.ok) {
       log.info(`bridge frame dropped: ${parsed.why}`);
@@ -122,17 +170,36 @@ export function attachBridge(server: http.Server, deps: BridgeEndpointDeps): Bri
       sendError(ws, msg.id, BRIDGE_ERRORS.badFrame, e.message);
       return;
     }
-    if (state.inFlight >= MAX_CALLS_IN_FLIGHT) {
-      sendError(ws, msg.id, BRIDGE_ERRORS.busy, `more than ${MAX_CALLS_IN_FLIGHT} calls in flight`);
+    if (state.inFlight < MAX_CALLS_IN_FLIGHT) return run(ws, state, msg, args);
+    const waiting = state.queue.length - state.head;
+    if (waiting >= MAX_QUEUED_CALLS || state.queuedBytes + raw.length > MAX_QUEUED_BYTES) {
+      sendError(ws, msg.id, BRIDGE_ERRORS.busy, 'too many calls waiting');
       return;
     }
-    state.inFlight++;
-    void answer(ws, msg, args).finally(() => state.inFlight--);
+    state.queue.push({ msg, args, bytes: raw.length });
+    state.queuedBytes += raw.length;
   }
 
-  async function answer(ws: WebSocket, msg: CallMessage, args: ChannelValue | undefined) {
+  function run(ws: WebSocket, state: ConnectionState, msg: CallMessage, args: ChannelValue | undefined) {
+    state.inFlight++;
+    void answer(ws, state.ctx, msg, args).finally(() => {
+      state.inFlight--;
+      const next = state.queue[state.head];
+      if (!next) return;
+      state.queue[state.head++] = undefined;
+      state.queuedBytes -= next.bytes;
+      if (state.head > 1024 && state.head * 2 > state.queue.length) {
+        state.queue = state.queue.slice(state.head);
+        state.head = 0;
+      }
+      // Calls of a connection that has ended are not started.
+      if (ws.readyState === ws.OPEN) run(ws, state, next.msg, next.args);
+    });
+  }
+
+  async function answer(ws: WebSocket, ctx: CallContext, msg: CallMessage, args: ChannelValue | undefined) {
     try {
-      const r = await registry.dispatch(msg.channel, msg.method, args);
+      const r = await registry.dispatch(msg.channel, msg.method, args, ctx);
       if (r.ok) send(ws, { t: 'result', id: msg.id, ok: true, value: encodeValue(r.value ?? null) });
       else if (r.error.kind === 'missing')
         send(ws, {

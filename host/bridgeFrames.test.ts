@@ -142,16 +142,20 @@ describe('frame size', () => {
 });
 
 describe('calls in flight', () => {
-  it('answers a call over the bound with a platform error and keeps the connection', async () => {
+  it('queues calls over the bound instead of refusing them, and answers each once room frees', async () => {
     const release: (() => void)[] = [];
     host.registry.register(ECHO, { hold: () => new Promise<null>((r) => release.push(() => r(null))) });
     const conn = connect();
     const held = Array.from({ length: MAX_CALLS_IN_FLIGHT }, () => conn.call(ECHO, 'hold'));
-    const over = await conn.call(ECHO, 'echo', 'one too many').catch((e: unknown) => e);
-    expect(over).toMatchObject({ code: 'BRIDGE_BUSY' });
+    const waiting = Array.from({ length: 3000 }, (_, i) => conn.call(ECHO, 'echo', i));
+    let answered = 0;
+    for (const w of waiting) void w.then(() => answered++);
+    await expect.poll(() => release.length).toBe(MAX_CALLS_IN_FLIGHT);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered).toBe(0);
     for (const r of release) r();
+    expect(await Promise.all(waiting)).toEqual(waiting.map((_, i) => i));
     expect(await Promise.all(held)).toHaveLength(MAX_CALLS_IN_FLIGHT);
-    expect(await conn.call(ECHO, 'echo', 'room again')).toBe('room again');
     expect(host.connectionCount()).toBe(1);
   });
 });

@@ -9,6 +9,7 @@ import { INTERNAL } from '../src/platform/bridge/schema';
 import type { ChannelValue } from '../src/platform/channels';
 import { ChannelRegistry } from './channels/registry';
 import { registerVpnChannel, type TlsPinState } from './channels/vpn';
+import { registerSocketsChannel, type ProbeControl } from './channels/sockets';
 import { registerDeviceChannels, readInterfaceKinds, type ConnectivityKind } from './channels/device';
 import { PreferencesFile } from './stores/preferences';
 import { SecureStoreFile } from './stores/secureStore';
@@ -102,7 +103,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   let connectivityOverride: ConnectivityKind[] | null = null;
   const currentConnectivity = () => connectivityOverride ?? readInterfaceKinds();
 
-  registerVpnChannel(registry, { policy, pinState, tls: pinCheck(pinState) });
+  const tls = pinCheck(pinState);
+  const probes: ProbeControl = { blocked: false };
+  registerVpnChannel(registry, { policy, pinState, tls, probes });
+  registerSocketsChannel(registry, { policy, tls });
   const systemSettings = registerSystemSettingsChannel(registry, { log });
   registerDeviceChannels(registry, {
     settings: {
@@ -180,6 +184,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     emit,
     setConnectivity: (kinds) => running.setConnectivity(kinds),
     dropConnections: () => running.dropConnections(),
+    setProbesBlocked: (blocked) => {
+      probes.blocked = blocked;
+    },
     guarded,
   });
 

@@ -12,8 +12,20 @@ export class HostPlatformError extends Error {
   }
 }
 
+/** The bridge connection a call came on. */
+export interface CallContext {
+  /** Sends an event to this connection only. */
+  emit(channel: string, data: ChannelValue): void;
+  /** Runs `fn` once when the connection ends; gives a remover. */
+  onClose(fn: () => void): () => void;
+}
+
+/** For calls made outside any connection: events go nowhere and nothing ends. */
+export const DETACHED_CALL: CallContext = { emit: () => {}, onClose: () => () => {} };
+
 export type ChannelHandler = (
   args: ChannelValue | undefined,
+  ctx: CallContext,
 ) => ChannelValue | undefined | Promise<ChannelValue | undefined>;
 
 export type ScriptedReply =
@@ -44,6 +56,7 @@ export class ChannelRegistry {
     channel: string,
     method: string,
     args: ChannelValue | undefined,
+    ctx: CallContext = DETACHED_CALL,
   ): Promise<
     | { ok: true; value: ChannelValue | undefined }
     | {
@@ -71,7 +84,7 @@ export class ChannelRegistry {
     const handler = this.handlers.get(channel)?.get(method);
     if (!handler) return { ok: false, error: { kind: 'missing' } };
     try {
-      return { ok: true, value: await handler(args) };
+      return { ok: true, value: await handler(args, ctx) };
     } catch (e) {
       if (e instanceof HostPlatformError) {
         return {

@@ -6,6 +6,7 @@ import { argMap, argText, type ChannelRegistry } from './registry';
 import { httpExchange, type HttpExchangeArgs, type TlsCheck } from './httpExchange';
 import type { NetworkPolicy } from '../network';
 import { IDLE_SOCKET_MS } from '../tls';
+import { tcpProbeUnderlying, udpExchangeUnderlying, type ProbeControl } from './sockets';
 
 export interface TlsPinState {
   pins: Record<string, string[]>;
@@ -26,8 +27,9 @@ function num(v: ChannelValue | undefined, fallback: number): number {
 
 export function registerVpnChannel(
   registry: ChannelRegistry,
-  deps: { policy: NetworkPolicy; pinState: TlsPinState; tls?: TlsCheck },
+  deps: { policy: NetworkPolicy; pinState: TlsPinState; tls?: TlsCheck; probes?: ProbeControl },
 ): void {
+  const probes = deps.probes ?? { blocked: false };
   const agents = { http: new http.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS }), tls: deps.tls };
   registry.register(CHANNEL_VPN, {
     httpGetUnderlying: async (raw) => {
@@ -46,6 +48,10 @@ export function registerVpnChannel(
       };
       return httpExchange(args, deps.policy, agents);
     },
+    tcpProbeUnderlying: async (raw) => ({ ...(await tcpProbeUnderlying(raw, deps.policy, probes)) }),
+    udpExchangeUnderlying: async (raw, ctx) => ({
+      ...(await udpExchangeUnderlying(raw, deps.policy, probes, ctx)),
+    }),
     setTlsPins: (raw) => {
       const a = argMap(raw);
       // Own entries only (fromEntries), so a host named like an object property stays a plain host.

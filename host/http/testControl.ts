@@ -15,6 +15,8 @@ export interface TestControlDeps {
   emit(channel: string, data: ChannelValue): void;
   setConnectivity(kinds: ConnectivityKind[] | null): void;
   dropConnections(): void;
+  /** Makes the native probes answer that the physical network cannot be used. */
+  setProbesBlocked?(blocked: boolean): void;
   /** Runs a step under the host's one catch (answers 500 when it throws). */
   guarded(res: http.ServerResponse, step: () => void): void;
 }
@@ -47,6 +49,13 @@ export function testControl(deps: TestControlDeps) {
         deps.emit(String(body.channel), data ?? null);
         break;
       }
+      case '/__test/probes-blocked':
+        if (typeof body.blocked !== 'boolean' || !deps.setProbesBlocked) {
+          res.writeHead(400).end('blocked must be true or false');
+          return;
+        }
+        deps.setProbesBlocked(body.blocked);
+        break;
       case '/__test/drop':
         deps.dropConnections();
         break;

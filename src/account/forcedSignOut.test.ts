@@ -128,6 +128,29 @@ describe('banned account', () => {
     expect(events.filter((e) => e.startsWith('banned dialog'))).toHaveLength(1);
   });
 
+  it('a ban met by the token refresh of a held session signs out too, and the later verdicts add nothing', async () => {
+    service.on('POST', '/id/token/refresh', () => ({ status: 403, body: { code: 403, tip: '账号已被封停' } }));
+    service.on('GET', '/me', () => ({ status: 403, body: { code: 403, tip: '账号已被封停' } }));
+    AuthTokenHolder.set('', 'r-1');
+    await expect(apiRequest('/me', { authorised: true })).rejects.toThrow();
+    await vi.waitFor(() => expect(events.some((e) => e.startsWith('banned dialog'))).toBe(true));
+    expect(isSignedIn()).toBe(false);
+    expect(path).toBe('/welcome');
+    await expect(apiRequest('/me', { authorised: true })).rejects.toThrow();
+    expect(events.filter((e) => e.startsWith('banned dialog'))).toHaveLength(1);
+    closeDialog.banned();
+  });
+
+  it('during a sign-in, without a session, shows only the dialog', async () => {
+    AuthTokenHolder.clear();
+    accountSession().currentUser.value = null;
+    path = '/login';
+    const shown = showAccountBannedDialog();
+    await vi.waitFor(() => expect(events).toEqual(['banned dialog: 账号已被封停，请联系客服']));
+    closeDialog.banned();
+    await shown;
+  });
+
   it('keeps the default text for a blank ban message', () => {
     setBanMessage('   ');
     expect(bannedAccountMessage.value).toBe('账号已被封停，请联系客服');

@@ -114,8 +114,14 @@ export async function signOutBannedAccount(): Promise<void> {
   }
 }
 
-/** A banned verdict on a request without a session (the sign-in itself): only the dialog. */
+/**
+ * A banned verdict on a request sent without a token: only the dialog during a sign-in, but a
+ * session that is still held (its token refresh met the ban) is signed out as well. Else the
+ * dialog would hold the guard and drop the signed-in request's sign-out, leaving a banned user on
+ * the home page.
+ */
 export async function showAccountBannedDialog(): Promise<void> {
+  if (hasStoredSession()) return signOutBannedAccount();
   if (bannedRunning) return;
   bannedRunning = true;
   try {

@@ -26,6 +26,7 @@ import {
   writeAuthSecureValue,
 } from '../core/prefs/secureStore';
 import { registerReset } from '../core/testReset';
+import { setPlanUserReader } from '../lines/planUser';
 import { keepPlanOnBareProfile } from '../membership/planRules';
 import { registerPushToken } from '../support/pushToken';
 import { refreshInboxUnreadCount } from '../support/unread';
@@ -71,6 +72,8 @@ export class AccountSession {
   }
 }
 registerReset(() => AccountSession.resetForTests());
+// The plan gate reads the user through this hook; it cannot import the session.
+setPlanUserReader(() => AccountSession.shared.currentUser.value);
 
 export function accountSession(): AccountSession {
   return AccountSession.shared;

@@ -5,6 +5,7 @@ import { markApiReady } from '../core/api/reachability';
 import { AccessTokenRefresher, AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';
 import { REMOTE_NODES_USER_KEY } from '../lines/accountLines';
+import { makeLine } from '../lines/lineRecord';
 import { AppController } from '../vpn/appController';
 import { parseAuthSession, type AuthSession } from './accountRecords';
 import { accountSession, isSignedIn, sessionHookSlots } from './session';
@@ -84,7 +85,7 @@ describe('completeSignIn', () => {
     const started = vi.fn();
     sessionHookSlots.start = started;
     await SpUtil.setString(REMOTE_NODES_USER_KEY, 'someone-else');
-    AppController.shared.lines.value = [{ id: 'their-line' }];
+    AppController.shared.lines.value = [makeLine({ id: 'their-line' })];
     const exp = Math.floor(Date.now() / 1000) + 7200;
     const at = jwtWithExpiry(exp);
 

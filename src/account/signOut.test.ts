@@ -5,9 +5,11 @@ import { markApiReady } from '../core/api/reachability';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';
 import { LAST_SELECTED_NODE_KEY, REMOTE_NODES_USER_KEY } from '../lines/accountLines';
+import { makeLine } from '../lines/lineRecord';
 import { inboxUnreadCount } from '../support/unread';
 import { AppController } from '../vpn/appController';
 import { USER_SPLIT_DIRECT_KEY } from '../vpn/userSplitDirect';
+import { PROFILES_SECURE_KEY } from '../vpn/vpnProfileStore';
 import { parseUserProfile, userProfileToJson } from './accountRecords';
 import { readRememberedLogin, saveRememberedLogin } from './rememberLogin';
 import { accountSession, sessionHookSlots } from './session';
@@ -34,7 +36,7 @@ async function signedIn(raw: Record<string, unknown> = { id: 'u1', un: 'fern', p
   await SpUtil.setString(USER_SPLIT_DIRECT_KEY, 'example.org');
   await SpUtil.setString(REMOTE_NODES_USER_KEY, 'u1');
   await SpUtil.setString(LAST_SELECTED_NODE_KEY, 'line-1');
-  AppController.shared.lines.value = [{ id: 'line-1' }];
+  AppController.shared.lines.value = [makeLine({ id: 'line-1' })];
   inboxUnreadCount.value = 3;
 }
 
@@ -64,7 +66,8 @@ describe('signOut', () => {
     for (const key of [USER_SPLIT_DIRECT_KEY, REMOTE_NODES_USER_KEY, LAST_SELECTED_NODE_KEY]) {
       expect(SpUtil.getString(key)).toBe('');
     }
-    expect([...fakePlatform().secureStore.data.keys()]).toEqual([]);
+    // The emptied line list is stored as such; nothing of the session stays.
+    expect([...fakePlatform().secureStore.data]).toEqual([[PROFILES_SECURE_KEY, '[]']]);
     const deletes = fakePlatform()
       .secureStore.calls.filter((c) => c.method === 'delete')
       .map((c) => c.args);
@@ -93,7 +96,7 @@ describe('signOut', () => {
     service.on('POST', '/id/sign-out', () => null);
     await signOut();
     expect(AuthTokenHolder.refreshToken).toBe('');
-    expect(fakePlatform().secureStore.data.size).toBe(0);
+    expect([...fakePlatform().secureStore.data.keys()]).toEqual([PROFILES_SECURE_KEY]);
   });
 
   it('a second call while one runs returns at once and does not run again', async () => {

@@ -18,7 +18,9 @@ import type {
   Connectivity,
   ConnectivityKind,
   DevConfigSource,
+  DatagramSocket,
   DeviceInfo,
+  HttpProbeResult,
   ImagePicker,
   Lifecycle,
   PackageInfo,
@@ -28,7 +30,10 @@ import type {
   PlatformFlags,
   PreferencesFactory,
   PreferencesStore,
+  ReceivedDatagram,
+  ResolvedAddress,
   SecureStore,
+  Sockets,
   UrlLaunchMode,
   UrlOpener,
 } from './types';
@@ -267,6 +272,117 @@ export class FakeDevConfig implements DevConfigSource {
   }
 }
 
+export interface SentDatagram {
+  address: string;
+  port: number;
+  data: Uint8Array;
+  /** The fake host clock at the send. */
+  at: number;
+}
+
+export class FakeDatagramSocket implements DatagramSocket {
+  readonly sent: SentDatagram[] = [];
+  closed = false;
+  private messages = new Set<(d: ReceivedDatagram) => void>();
+  private errors = new Set<(e: string) => void>();
+
+  constructor(
+    private readonly owner: FakeSockets,
+    readonly family: 4 | 6,
+    readonly localPort: number,
+  ) {}
+
+  send(address: string, port: number, data: Uint8Array): Promise<number> {
+    if (this.closed) return Promise.reject(new Error('datagram socket is closed'));
+    const at = this.owner.clock();
+    const d: SentDatagram = { address, port, data: data.slice(), at };
+    this.sent.push(d);
+    return this.owner.sends.run(d, { channel: 'sockets', method: 'send' }).then(() => {
+      this.owner.responder?.(d, this);
+      return at;
+    });
+  }
+  onMessage(listener: (d: ReceivedDatagram) => void): () => void {
+    this.messages.add(listener);
+    return () => this.messages.delete(listener);
+  }
+  onError(listener: (e: string) => void): () => void {
+    this.errors.add(listener);
+    return () => this.errors.delete(listener);
+  }
+  /** A datagram arriving from the network; receivedAt defaults to the fake host clock. */
+  deliver(d: { address: string; port: number; data: Uint8Array; receivedAt?: number }): void {
+    if (this.closed) return;
+    const datagram = { ...d, receivedAt: d.receivedAt ?? this.owner.clock() };
+    for (const l of [...this.messages]) l(datagram);
+  }
+  fail(error: string): void {
+    for (const l of [...this.errors]) l(error);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  get listenerCount(): number {
+    return this.messages.size + this.errors.size;
+  }
+}
+
+/**
+ * Scriptable sockets. Each script receives the call's arguments: connects {host, port, timeoutMs}
+ * (answer: ms or null), lookups {host, timeoutMs}, binds {family}, sends (a SentDatagram),
+ * httpProbes {url, method, connectTimeoutMs, receiveTimeoutMs}.
+ */
+export class FakeSockets implements Sockets {
+  /** The fake host clock; Date.now follows fake timers. */
+  clock: () => number = () => Date.now();
+  readonly calls: RecordedCall[] = [];
+  readonly connects = new ReplyScript<number | null>(reply.value(null));
+  /** By default an address literal resolves to itself and a name to nothing. */
+  readonly lookups = new ReplyScript<ResolvedAddress[]>((a) => {
+    const host = (a as { host: string }).host;
+    if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) return [{ address: host, family: 4 }];
+    return host.includes(':') ? [{ address: host, family: 6 }] : [];
+  });
+  readonly binds = new ReplyScript<void>(reply.value(undefined));
+  readonly sends = new ReplyScript<void>(reply.value(undefined));
+  readonly httpProbes = new ReplyScript<HttpProbeResult>(
+    reply.value({ status: 0, elapsedMs: 0, error: 'no answer' }),
+  );
+  readonly datagramSockets: FakeDatagramSocket[] = [];
+  /** Called after every datagram the app sends; may deliver answers on the socket. */
+  responder: ((sent: SentDatagram, socket: FakeDatagramSocket) => void) | null = null;
+
+  measureTcpConnectMs(host: string, port: number, timeoutMs: number): Promise<number | null> {
+    const args = { host, port, timeoutMs };
+    this.calls.push({ method: 'measureTcpConnectMs', args });
+    return this.connects.run(args, { channel: 'sockets', method: 'measureTcpConnectMs' });
+  }
+  lookupHostAnyFamily(host: string, timeoutMs: number): Promise<ResolvedAddress[]> {
+    const args = { host, timeoutMs };
+    this.calls.push({ method: 'lookupHostAnyFamily', args });
+    return this.lookups.run(args, { channel: 'sockets', method: 'lookupHostAnyFamily' });
+  }
+  async bindDatagram(family: 4 | 6): Promise<DatagramSocket> {
+    this.calls.push({ method: 'bindDatagram', args: { family } });
+    await this.binds.run({ family }, { channel: 'sockets', method: 'bindDatagram' });
+    const socket = new FakeDatagramSocket(this, family, 40000 + this.datagramSockets.length);
+    this.datagramSockets.push(socket);
+    return socket;
+  }
+  httpProbe(
+    url: string,
+    method: 'HEAD' | 'GET',
+    limits: { connectTimeoutMs: number; receiveTimeoutMs: number },
+  ): Promise<HttpProbeResult> {
+    const args = { url, method, ...limits };
+    this.calls.push({ method: 'httpProbe', args });
+    return this.httpProbes.run(args, { channel: 'sockets', method: 'httpProbe' });
+  }
+  callsOf(method: string): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+}
+
 export class FakePlatform implements Platform {
   flags: PlatformFlags = { isDesktop: false, isAndroid: true };
   readonly channels = new Map<string, FakeMethodChannel>();
@@ -282,6 +398,7 @@ export class FakePlatform implements Platform {
   readonly imagePicker = new FakeImagePicker();
   readonly assets = new FakeAssets();
   readonly devConfig = new FakeDevConfig();
+  sockets: Sockets = new FakeSockets();
   private connectionListeners = new Set<(c: boolean) => void>();
 
   channel(name: string): FakeMethodChannel {
@@ -297,6 +414,12 @@ export class FakePlatform implements Platform {
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.connectionListeners.add(listener);
     return () => this.connectionListeners.delete(listener);
+  }
+  /** The scriptable sockets (tests that install real sockets read them through `sockets`). */
+  get fakeSockets(): FakeSockets {
+    if (!(this.sockets instanceof FakeSockets))
+      throw new Error('the sockets of this platform are not the fake');
+    return this.sockets;
   }
   setBridgeConnected(connected: boolean): void {
     for (const l of [...this.connectionListeners]) l(connected);

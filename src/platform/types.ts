@@ -95,6 +95,55 @@ export interface DevConfigSource {
   readDevConfigFile(): Promise<string | null>;
 }
 
+export interface ResolvedAddress {
+  address: string;
+  /** 4 or 6. */
+  family: number;
+}
+
+/** One datagram as the host's socket received it. */
+export interface ReceivedDatagram {
+  address: string;
+  port: number;
+  data: Uint8Array;
+  /** The host's clock (ms) at receipt; comparable with the send times of the same platform. */
+  receivedAt: number;
+}
+
+export interface DatagramSocket {
+  readonly localPort: number;
+  /** Resolves with the host's clock (ms) as the datagram went out; fails when it cannot be sent. */
+  send(address: string, port: number, data: Uint8Array): Promise<number>;
+  onMessage(listener: (datagram: ReceivedDatagram) => void): () => void;
+  /** A socket error; the socket is unusable afterwards. */
+  onError(listener: (error: string) => void): () => void;
+  close(): void;
+}
+
+export interface HttpProbeResult {
+  /** 0 when no HTTP answer arrived. */
+  status: number;
+  /** Measured by the host from the start of the request until the answer. */
+  elapsedMs: number;
+  error: string;
+}
+
+/** Sockets of the device, timed at the socket. */
+export interface Sockets {
+  /** Connect time in ms (the socket is closed at once); null on failure or time-out. */
+  measureTcpConnectMs(host: string, port: number, timeoutMs: number): Promise<number | null>;
+  /** Addresses of any family; empty when the name cannot be resolved within the limit. */
+  lookupHostAnyFamily(host: string, timeoutMs: number): Promise<ResolvedAddress[]>;
+  /** A datagram socket on a free local port of the family's any-address. */
+  bindDatagram(family: 4 | 6): Promise<DatagramSocket>;
+  /** One HEAD or GET with the pinned certificate check; every status counts as an answer. */
+  httpProbe(
+    url: string,
+    method: 'HEAD' | 'GET',
+    limits: { connectTimeoutMs: number; receiveTimeoutMs: number },
+  ): Promise<HttpProbeResult>;
+}
+
 export interface PlatformFlags {
   isDesktop: boolean;
   isAndroid: boolean;
@@ -115,6 +164,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   assets: AssetBundle;
   devConfig: DevConfigSource;
+  sockets: Sockets;
   /** Bridge connection state: false while the host is unreachable. */
   onConnectionChange(listener: (connected: boolean) => void): () => void;
 }

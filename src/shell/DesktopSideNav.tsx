@@ -1,4 +1,4 @@
-// The desktop side menu: logo and title, five sections, and the connection badge at the foot.
+// The desktop side menu: logo and title, six sections, and the connection badge at the foot.
 import { useSignals } from '@preact/signals-react/runtime';
 import type { ComponentType } from 'react';
 import {
@@ -6,10 +6,12 @@ import {
   MdNotifications,
   MdNotificationsNone,
   MdOutlineHome,
+  MdOutlinePublic,
   MdOutlineSettings,
   MdOutlineWorkspacePremium,
   MdPerson,
   MdPersonOutline,
+  MdPublic,
   MdSettings,
   MdWorkspacePremium,
 } from 'react-icons/md';
@@ -40,6 +42,14 @@ const ITEMS: readonly SideItem[] = [
     labelOther: 'Home',
     icon: MdOutlineHome,
     selectedIcon: MdHome,
+    dot: false,
+  },
+  {
+    section: 'nodes',
+    labelZh: '线路',
+    labelOther: '线路',
+    icon: MdOutlinePublic,
+    selectedIcon: MdPublic,
     dot: false,
   },
   {
@@ -81,7 +91,7 @@ export interface DesktopSideNavProps {
   collapsed: boolean;
   unread: boolean;
   chinese: boolean;
-  onSelect: (section: Exclude<ShellSection, 'nodes'>) => void;
+  onSelect: (section: ShellSection) => void;
 }
 
 export function DesktopSideNav({
@@ -122,7 +132,7 @@ export function DesktopSideNav({
               aria-label={label}
               aria-current={selected ? 'page' : undefined}
               title={collapsed ? label : undefined}
-              onClick={() => onSelect(item.section as Exclude<ShellSection, 'nodes'>)}
+              onClick={() => onSelect(item.section)}
             >
               <span style={{ position: 'relative', display: 'inline-flex' }}>
                 <Glyph size={20} color={selected ? '#FFFFFF' : NAV_GREY} aria-hidden />

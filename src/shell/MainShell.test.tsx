@@ -89,6 +89,17 @@ describe('navigation by window', () => {
     expect(screen.getByTestId('main-shell').dataset.section).toBe('mine');
     expect(currentRoutePath()).toBe('/mine');
   });
+
+  it('the desktop lines section shows the lines page over a hidden branch', async () => {
+    await showShell(1280, { desktop: true });
+    fireEvent.click(screen.getByTestId('side-nav-item-nodes'));
+    expect(screen.getByTestId('main-shell').dataset.section).toBe('nodes');
+    expect(await screen.findByTestId('lines-page')).toBeTruthy();
+    expect(screen.getByTestId('side-nav-item-nodes').getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByTestId('side-nav-item-home'));
+    expect(screen.getByTestId('main-shell').dataset.section).toBe('home');
+    expect(screen.queryByTestId('lines-page')).toBeNull();
+  });
 });
 
 describe('branches', () => {

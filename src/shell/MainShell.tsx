@@ -273,7 +273,7 @@ export function MainShell() {
     [],
   );
 
-  const selectSection = (next: Exclude<ShellSection, 'nodes'>) => {
+  const selectSection = (next: ShellSection) => {
     setSection(next);
     const branch = BRANCH_SECTIONS.indexOf(next);
     if (branch >= 0) goToShellBranch(branch);

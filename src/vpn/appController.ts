@@ -1,13 +1,23 @@
-// The VPN controller singleton. Its connection machinery arrives with the VPN issue; for now its
-// first access only brings it into existence, which is all the start-up relies on, and it holds
-// the line list the account's sign-in and sign-out read and empty.
+// The VPN controller singleton. Its connection machinery arrives with the VPN work; for now it holds
+// the line state, the status the lines read, and runs its asynchronous set-up. The set-up and every
+// line operation load on first use, so the first screen carries only the values.
 import { signal, type Signal } from '@preact/signals-core';
+import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';
+import type { VpnProfile } from '../lines/lineRecord';
+import { LineState } from '../lines/lineState';
 
-/** What the account reads of a line until the line record arrives with the lines work. */
-export interface ControllerLine {
-  readonly id: string;
+export type VpnConnectionPhase =
+  'disconnected' | 'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+
+/** Least form of the live status: what the lines read of it. */
+export interface VpnStatus {
+  readonly phase: VpnConnectionPhase;
+  readonly message?: string;
+  readonly simulated?: boolean;
 }
+
+export const IDLE_STATUS: VpnStatus = Object.freeze({ phase: 'disconnected' });
 
 export interface DisconnectOptions {
   /** Release the native side when the tunnel is already down. */
@@ -17,21 +27,73 @@ export interface DisconnectOptions {
   finalStats?: boolean;
 }
 
+export interface ConnectOptions {
+  line?: VpnProfile | null;
+  probeHint?: string | null;
+  excluded?: ReadonlySet<string>;
+  internalCall?: boolean;
+}
+
 export class AppController {
   private static instance: AppController | null = null;
+  /** Tests build the controller without its start-up; production always runs it. */
+  private static runSetUp = true;
+
   static get shared(): AppController {
-    return (AppController.instance ??= new AppController());
+    if (!AppController.instance) {
+      const controller = new AppController();
+      AppController.instance = controller;
+      if (AppController.runSetUp) controller.startServices();
+    }
+    return AppController.instance;
   }
   static resetForTests(): void {
     AppController.instance = null;
+    AppController.runSetUp = false;
   }
 
+  readonly lineState = new LineState();
+  readonly status: Signal<VpnStatus> = signal(IDLE_STATUS);
+  /** A seamless line switch holds the shown status; new statuses go to `heldStatus` meanwhile. */
+  statusHeld = false;
+  heldStatus: VpnStatus = IDLE_STATUS;
+  /** The tunnel is wanted up, and whether the user stopped it. */
+  wantConnected = false;
+  stoppedByUser = false;
+  /** Engine configuration of the running tunnel; empty when none. */
+  liveTunnelConfig = '';
+  /** The node being started or in use, by its exclusion key. */
+  currentNodeKey = '';
+
   /** The line list; emptied at sign-out and when another user's lines are on the device. */
-  readonly lines: Signal<readonly ControllerLine[]> = signal([]);
+  get lines(): Signal<readonly VpnProfile[]> {
+    return this.lineState.lines;
+  }
   /** Id of the selected line; empty when none. */
-  readonly selectedLineId: Signal<string> = signal('');
+  get selectedLineId(): Signal<string> {
+    return this.lineState.selectedLineId;
+  }
+
+  private startServices(): void {
+    import('./controllerStartup')
+      .then((m) => m.startControllerServices(this))
+      .catch((e: unknown) => logDebug(`[VPN] 控制器启动失败 ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  publishVpnStatus(status: VpnStatus): void {
+    if (this.statusHeld) this.heldStatus = status;
+    else this.status.value = status;
+  }
+
+  /** Least form: the connect flow arrives with the VPN work; until then nothing starts. */
+  async connect(_options: ConnectOptions = {}): Promise<void> {}
 
   /** Least form: no tunnel runs yet, so there is nothing to stop; the VPN work fills it. */
-  async disconnect(_options: DisconnectOptions = {}): Promise<void> {}
+  async disconnect(options: DisconnectOptions = {}): Promise<void> {
+    if (options.userInitiated ?? true) {
+      this.wantConnected = false;
+      this.stoppedByUser = true;
+    }
+  }
 }
 registerReset(() => AppController.resetForTests());

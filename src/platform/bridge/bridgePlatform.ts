@@ -18,6 +18,7 @@ import type {
   PlatformFlags,
   PreferencesStore,
 } from '../types';
+import { createBridgeSockets } from './bridgeSockets';
 import { BridgeConnection } from './connection';
 import { INTERNAL } from './schema';
 
@@ -207,6 +208,7 @@ export function createBridgePlatform(opts: {
         return typeof v === 'string' ? v : null;
       },
     },
+    sockets: createBridgeSockets(conn),
     onConnectionChange: (l) => conn.onConnectionChange(l),
   };
 }

@@ -16,7 +16,123 @@ export const INTERNAL = {
   connectivityEvents: 'fw.platform/connectivity_events',
   urls: 'fw.platform/urls',
   devConfig: 'fw.platform/dev_config',
+  sockets: 'fw.platform/sockets',
+  /** Sent only to the connection that owns the socket. */
+  socketEvents: 'fw.platform/socket_events',
 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// Sockets channel (INTERNAL.sockets). Times are the host's monotonic clock in milliseconds, read
+// at the socket, so no bridge delay enters a measurement.
+
+export const SOCKET_METHODS = {
+  tcpConnect: 'tcpConnect',
+  lookup: 'lookup',
+  udpBind: 'udpBind',
+  udpSend: 'udpSend',
+  udpClose: 'udpClose',
+  httpProbe: 'httpProbe',
+} as const;
+
+export interface TcpConnectArgs {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+/** elapsedMs is the connect time when ok; error is empty when ok. */
+export interface TcpConnectReply {
+  ok: boolean;
+  elapsedMs: number;
+  error: string;
+}
+
+export interface LookupArgs {
+  host: string;
+  timeoutMs: number;
+}
+export interface LookupReply {
+  addresses: { address: string; family: number }[];
+  error: string;
+}
+
+export interface UdpBindArgs {
+  family: 4 | 6;
+}
+export interface UdpBindReply {
+  socketId: number;
+  port: number;
+}
+
+export interface UdpSendArgs {
+  socketId: number;
+  address: string;
+  port: number;
+  data: Uint8Array;
+}
+/** The host's clock as the datagram went to the socket. */
+export interface UdpSendReply {
+  sentAt: number;
+}
+
+export interface UdpCloseArgs {
+  socketId: number;
+}
+
+export type SocketEvent =
+  | { kind: 'message'; socketId: number; address: string; port: number; data: Uint8Array; receivedAt: number }
+  | { kind: 'error'; socketId: number; error: string }
+  | { kind: 'closed'; socketId: number };
+
+export interface HttpProbeArgs {
+  url: string;
+  method: 'HEAD' | 'GET';
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+/** status 0: no answer. */
+export interface HttpProbeReply {
+  status: number;
+  elapsedMs: number;
+  error: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Probe methods of the vpn channel, measured by the native layer over the physical network.
+
+export const VPN_PROBE_METHODS = {
+  tcpProbe: 'tcpProbeUnderlying',
+  udpExchange: 'udpExchangeUnderlying',
+} as const;
+
+export interface TcpProbeUnderlyingArgs {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+export interface TcpProbeUnderlyingReply {
+  ok: boolean;
+  elapsedMs: number;
+  error: string;
+  blocked: boolean;
+  via: string;
+}
+
+export interface UdpExchangeUnderlyingArgs {
+  host: string;
+  port: number;
+  /** Lower-case hexadecimal, two digits a byte. */
+  payloadHex: string;
+  timeoutMs: number;
+}
+export interface UdpExchangeUnderlyingReply {
+  ok: boolean;
+  elapsedMs: number;
+  error: string;
+  blocked: boolean;
+  via: string;
+  /** Present when ok. */
+  replyHex?: string;
+}
 
 export type BridgeError =
   | { kind: 'platform'; code: string; message?: string; details?: WireValue }

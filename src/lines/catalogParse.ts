@@ -1,0 +1,506 @@
+// Turns the service's catalogue reply into lines. The catalogue is lenient JSON: an entry is a bare
+// link text or an object with aliased keys; an object carries links (each decodes to nodes) or a
+// ready record; lines of one country merge into one country line; lines outside the user's plan
+// come as locked placeholders. Every table keyed by reply data is a Map or Set, and every step is
+// one pass, so a hostile reply costs linear time.
+import { FormatError, StateError } from '../core/config/errors';
+import { importLinesFromText, type LineTextDecoder } from '../vpn/lineImport';
+import {
+  compareLines,
+  copyWith,
+  idHash,
+  lineFromJson,
+  makeLine,
+  MAX_LINE_WEIGHT,
+  DEFAULT_LINE_WEIGHT,
+  nodesOf,
+  readTags,
+  REMOTE_SUBSCRIPTION_ID,
+  type LineChanges,
+  type VpnProfile,
+} from './lineRecord';
+import { countryDisplayName } from './regions';
+
+type Json = Record<string, unknown>;
+
+export const ALL_LINKS_FAILED_TEXT = '线路配置全部无效';
+export const UNRECOGNISED_ENTRY_TEXT = '线路配置无法识别';
+const DEFAULT_LOCKED_LABEL = '线路';
+const SHORT_ERROR_LIMIT = 80;
+
+const LIST_KEYS = ['n', 'items', 'nodes', 'list', 'data'];
+const NAME_KEYS = ['name', 'nm', 'remark', 'title'];
+const COUNTRY_KEYS = ['country', 'region', 'cc'];
+const NATION_KEYS = ['nt', 'nation'];
+const WEIGHT_KEYS = ['weight', 'priority', 'pr'];
+const SORT_KEYS = ['sortOrder', 'sort', 'so'];
+const TAG_KEYS = ['tags', 'tg'];
+const PLAN_LEVEL_KEYS = ['minPlanLevel', 'ml'];
+const LINK_LIST_KEYS = ['ls', 'uris', 'URIs', 'links'];
+const LINK_TEXT_KEYS = ['uri', 'u', 'link', 'raw', 'config', 'share'];
+const LINK_OBJECT_TEXT_KEYS = ['uri', 'u', 'link', 'raw', 'config'];
+const LINK_OBJECT_WEIGHT_KEYS = ['weight', 'w', 'priority'];
+const LINK_OBJECT_ROLE_KEYS = ['entryRole', 'role', 'r'];
+
+// ---------------------------------------------------------------------------------------------
+// Reading values
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function has(o: Json, key: string): boolean {
+  return Object.hasOwn(o, key) && o[key] !== null && o[key] !== undefined;
+}
+
+/** The first key holding a text that is not blank; the text comes back untrimmed. */
+export function firstText(o: Json, keys: readonly string[]): string | null {
+  for (const k of keys) {
+    const v = Object.hasOwn(o, k) ? o[k] : undefined;
+    if (typeof v === 'string' && v.trim() !== '') return v;
+  }
+  return null;
+}
+
+/** The first key present with a non-null value, usable or not. */
+function firstValue(o: Json, keys: readonly string[]): unknown {
+  for (const k of keys) if (has(o, k)) return o[k];
+  return undefined;
+}
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** A whole number from a number or an integer text; null for anything else. */
+function wholeNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.round(v) : null;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    // Long digit runs stay linear: Number() of the checked text, no big-integer arithmetic.
+    return INTEGER_TEXT.test(t) ? Number(t) : null;
+  }
+  return null;
+}
+
+export function readCount(v: unknown): number {
+  const n = wholeNumber(v);
+  return n === null || n < 0 ? 0 : n;
+}
+
+export function readCatalogWeight(v: unknown): number {
+  const n = wholeNumber(v);
+  return n === null || n < 0 ? DEFAULT_LINE_WEIGHT : Math.min(MAX_LINE_WEIGHT, n);
+}
+
+/** For a list: each element's text form, trimmed and lower case, without empties and repeats. */
+export function toCleanStringList(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const seen = new Set<string>();
+  for (const element of v) {
+    const text = (typeof element === 'string' ? element : (JSON.stringify(element) ?? ''))
+      .trim()
+      .toLowerCase();
+    if (text) seen.add(text);
+  }
+  return [...seen];
+}
+
+export function catalogueListOf(reply: unknown): unknown[] {
+  if (Array.isArray(reply)) return reply;
+  if (!isObject(reply)) return [];
+  const list = firstValue(reply, LIST_KEYS);
+  return Array.isArray(list) ? list : [];
+}
+
+/** The text of an error as the catalogue reports it, on one line and at most 80 characters. */
+export function shortErrorText(e: unknown): string {
+  let text: string;
+  if (e instanceof FormatError || e instanceof StateError) text = e.message;
+  else if (e instanceof Error) text = e.name;
+  else text = e === null ? 'null' : typeof e === 'object' ? (e.constructor?.name ?? 'Object') : typeof e;
+  text = text.replace(/\s+/g, ' ');
+  const chars = Array.from(text);
+  return chars.length > SHORT_ERROR_LIMIT ? chars.slice(0, SHORT_ERROR_LIMIT).join('') + '…' : text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entries
+
+interface EntryFields {
+  name: string | null;
+  country: string;
+  nation: string;
+  weight: number;
+  sortOrder: number;
+  tags: string[];
+  regionCode: string;
+  vendor: string;
+  dnsZone: string;
+  poolId: string;
+  minPlanLevel: number;
+  locked: boolean;
+}
+
+function readEntryFields(o: Json): EntryFields {
+  const country = (firstText(o, COUNTRY_KEYS) ?? '').toUpperCase();
+  const weightValue = firstValue(o, WEIGHT_KEYS);
+  return {
+    name: firstText(o, NAME_KEYS),
+    country,
+    nation: (firstText(o, NATION_KEYS) ?? '').toUpperCase(),
+    weight: weightValue === undefined ? DEFAULT_LINE_WEIGHT : readCatalogWeight(weightValue),
+    sortOrder: readCount(firstValue(o, SORT_KEYS)),
+    tags: readTags(firstValue(o, TAG_KEYS)),
+    // Upper case like every region code of a record.
+    regionCode: (firstText(o, ['regionCode']) ?? country).toUpperCase(),
+    vendor: firstText(o, ['vendor']) ?? '',
+    dnsZone: firstText(o, ['dnsZone']) ?? '',
+    poolId: firstText(o, ['poolId']) ?? '',
+    minPlanLevel: readCount(firstValue(o, PLAN_LEVEL_KEYS)),
+    locked: o.locked === true || o.lk === true,
+  };
+}
+
+export interface CatalogLink {
+  role: string;
+  link: string;
+  weight: number;
+}
+
+/** The entry's links in order: the link list first, then the lines of the link text; repeats dropped. */
+function addLink(links: CatalogLink[], seen: Set<string>, text: string, weight: number, role: string): void {
+  const link = text.trim();
+  if (!link || seen.has(link)) return;
+  seen.add(link);
+  links.push({ role, link, weight });
+}
+
+export function readEntryLinks(o: Json, entryWeight: number): CatalogLink[] {
+  const links: CatalogLink[] = [];
+  const seen = new Set<string>();
+  const list = firstValue(o, LINK_LIST_KEYS);
+  if (Array.isArray(list)) {
+    for (const element of list) {
+      if (typeof element === 'string') {
+        addLink(links, seen, element, entryWeight, '');
+      } else if (isObject(element)) {
+        const text = firstText(element, LINK_OBJECT_TEXT_KEYS);
+        if (text === null) continue;
+        const weightValue = firstValue(element, LINK_OBJECT_WEIGHT_KEYS);
+        const weight = weightValue === undefined ? entryWeight : readCatalogWeight(weightValue);
+        addLink(links, seen, text, weight, firstText(element, LINK_OBJECT_ROLE_KEYS) ?? '');
+      }
+    }
+  }
+  const text = firstText(o, LINK_TEXT_KEYS);
+  if (text !== null) for (const line of text.split(/\r?\n/)) addLink(links, seen, line, entryWeight, '');
+  return links;
+}
+
+function lockedPlaceholder(f: EntryFields): VpnProfile {
+  const label = f.name || (f.country ? countryDisplayName(f.country) : DEFAULT_LOCKED_LABEL);
+  return makeLine({
+    id: `locked-${idHash(label)}-${f.minPlanLevel}`,
+    name: label,
+    country: f.country,
+    nation: f.nation,
+    weight: f.weight,
+    tags: f.tags,
+    regionCode: f.regionCode,
+    vendor: f.vendor,
+    dnsZone: f.dnsZone,
+    poolId: f.poolId,
+    minPlanLevel: f.minPlanLevel,
+    sortOrder: f.sortOrder,
+    imported: false,
+    subscriptionId: REMOTE_SUBSCRIPTION_ID,
+    locked: true,
+  });
+}
+
+function lineFromLinks(f: EntryFields, links: CatalogLink[], decode: LineTextDecoder): VpnProfile {
+  const nodes: VpnProfile[] = [];
+  let lastError: string | null = null;
+  for (const link of links) {
+    let decoded: VpnProfile[];
+    try {
+      decoded = decode(link.link, f.name ? { name: f.name } : {});
+    } catch (e) {
+      lastError = shortErrorText(e);
+      continue;
+    }
+    for (const line of decoded) {
+      nodes.push(
+        copyWith(line, {
+          country: f.country,
+          nation: f.nation,
+          regionCode: f.regionCode,
+          vendor: f.vendor,
+          dnsZone: f.dnsZone,
+          poolId: f.poolId,
+          minPlanLevel: f.minPlanLevel,
+          sortOrder: f.sortOrder,
+          weight: link.weight,
+          entryRole: link.role,
+        }),
+      );
+    }
+  }
+  if (nodes.length === 0) {
+    throw new FormatError(
+      lastError === null ? ALL_LINKS_FAILED_TEXT : `${ALL_LINKS_FAILED_TEXT}（${lastError}）`,
+    );
+  }
+  return buildLineFromNodes(nodes, f.country, f.name, {
+    nation: f.nation,
+    regionCode: f.regionCode,
+    vendor: f.vendor,
+    dnsZone: f.dnsZone,
+    poolId: f.poolId,
+    minPlanLevel: f.minPlanLevel,
+  });
+}
+
+function lineFromStoredForm(o: Json, f: EntryFields): VpnProfile | null {
+  if (!has(o, 'orvelConfig') && !has(o, 'engine')) return null;
+  const record = lineFromJson(o);
+  if ((record.orvelConfig ?? '').trim() === '') return null;
+  // The entry's area and labels stand for the whole line, its nodes included: a multi-node line
+  // takes these from its first node when it is collapsed or merged into its country.
+  const changes: LineChanges = {
+    nation: f.nation,
+    regionCode: f.regionCode,
+    vendor: f.vendor,
+    dnsZone: f.dnsZone,
+    poolId: f.poolId,
+    minPlanLevel: f.minPlanLevel >= 1 ? f.minPlanLevel : undefined,
+    sortOrder: f.sortOrder >= 1 ? f.sortOrder : undefined,
+  };
+  const line = copyWith(record, changes);
+  if (record.endpoints.length === 0) return line;
+  const endpoints: VpnProfile[] = [];
+  for (const n of record.endpoints) endpoints.push(copyWith(n, changes));
+  return copyWith(line, { endpoints });
+}
+
+/** One entry's lines (possibly none); fails with a format error when its links all fail. */
+export function parseCatalogEntry(
+  entry: unknown,
+  decode: LineTextDecoder = importLinesFromText,
+): VpnProfile[] {
+  if (typeof entry === 'string') return entry.trim() === '' ? [] : decode(entry);
+  if (!isObject(entry)) return [];
+  const f = readEntryFields(entry);
+  if (f.locked) return [lockedPlaceholder(f)];
+  const links = readEntryLinks(entry, f.weight);
+  const line = links.length > 0 ? lineFromLinks(f, links, decode) : lineFromStoredForm(entry, f);
+  return line ? [applyLineTags(line, f.tags)] : [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lines and their identifiers
+
+/** `hasTag(line, "stream")` without a closure per line: it runs for every line of a catalogue. */
+function isStreamLine(line: VpnProfile): boolean {
+  for (const t of line.tags) if (t.toLowerCase() === 'stream') return true;
+  return false;
+}
+
+export function catalogLineId(label: string, country: string, host: string | null): string {
+  const code = country.toUpperCase();
+  if (code.length === 2) return `remote-cc-${code.toLowerCase()}`;
+  return `remote-${idHash(`${code}|${label}|${host ?? ''}`.toLowerCase())}`;
+}
+
+export function streamLineId(line: VpnProfile): string {
+  return `remote-stream-${idHash(`stream|${line.country}|${line.name}|${line.serverHost ?? ''}`.toLowerCase())}`;
+}
+
+export function applyLineTags(line: VpnProfile, tags: readonly string[]): VpnProfile {
+  if (tags.length === 0) return line;
+  const tagged = copyWith(line, { tags: [...tags] });
+  return isStreamLine(tagged) ? copyWith(tagged, { id: streamLineId(tagged) }) : tagged;
+}
+
+export interface LineFromNodesOptions {
+  nation?: string;
+  regionCode?: string;
+  vendor?: string;
+  dnsZone?: string;
+  poolId?: string;
+  minPlanLevel?: number | null;
+}
+
+/** Makes one line of the nodes: a single node is the line itself, more become its endpoints. */
+export function buildLineFromNodes(
+  nodes: readonly VpnProfile[],
+  country: string,
+  name: string | null,
+  options: LineFromNodesOptions = {},
+): VpnProfile {
+  const first = nodes[0];
+  if (!first) throw new FormatError(ALL_LINKS_FAILED_TEXT);
+  const code = country.toUpperCase();
+  const label = name ? name : code ? countryDisplayName(code) : first.name;
+  const nation = (options.nation ?? '').toUpperCase();
+  const { regionCode = '', vendor = '', dnsZone = '', poolId = '' } = options;
+  const copies = nodes.map((n) =>
+    copyWith(n, {
+      name: label,
+      country: code || n.country,
+      nation: nation || n.nation,
+      regionCode: regionCode || n.regionCode,
+      vendor: vendor || n.vendor,
+      dnsZone: dnsZone || n.dnsZone,
+      poolId: poolId || n.poolId,
+      clearEndpoints: true,
+    }),
+  );
+  let weight = 0;
+  let sortOrder = Infinity;
+  let planLevel = 0;
+  for (const c of copies) {
+    weight = Math.max(weight, c.weight);
+    sortOrder = Math.min(sortOrder, c.sortOrder);
+    planLevel = Math.max(planLevel, c.minPlanLevel);
+  }
+  const head = copies[0] as VpnProfile;
+  return copyWith(head, {
+    id: catalogLineId(label, code, head.serverHost),
+    weight,
+    sortOrder,
+    minPlanLevel: options.minPlanLevel ?? planLevel,
+    ...(copies.length > 1 ? { endpoints: copies } : {}),
+  });
+}
+
+function dedupeKey(n: VpnProfile): string {
+  return `orvel|${n.serverHost ?? ''}|${n.serverPort ?? ''}|${(n.orvelConfig ?? '').trim()}`;
+}
+
+export function dedupeNodes(nodes: readonly VpnProfile[]): VpnProfile[] {
+  const seen = new Set<string>();
+  const out: VpnProfile[] = [];
+  for (const n of nodes) {
+    const key = dedupeKey(n);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(n);
+  }
+  return out;
+}
+
+export function countryLineName(lines: readonly VpnProfile[], code: string): string {
+  let common: string | null = null;
+  for (const line of lines) {
+    if (!line.name) continue;
+    if (common === null) common = line.name;
+    else if (common !== line.name) return countryDisplayName(code);
+  }
+  return common !== null && common.toUpperCase() !== code ? common : countryDisplayName(code);
+}
+
+/** Merges the unlocked lines of each country into one country line; locked, stream and lines without a country stay apart. */
+export function groupLinesByCountry(lines: readonly VpnProfile[]): VpnProfile[] {
+  if (lines.length <= 1) return [...lines];
+  const apart: VpnProfile[] = [];
+  const groups = new Map<string, VpnProfile[]>();
+  for (const line of lines) {
+    const code = line.country.toUpperCase();
+    if (line.locked || isStreamLine(line) || code === '') {
+      apart.push(line);
+      continue;
+    }
+    const group = groups.get(code);
+    if (group) group.push(line);
+    else groups.set(code, [line]);
+  }
+  if (groups.size === 0) return [...lines];
+  const codes = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const merged: VpnProfile[] = [];
+  for (const code of codes) {
+    const group = groups.get(code) as VpnProfile[];
+    // The copy that sets the country and clears endpoints is made once, by buildLineFromNodes; the
+    // dedupe key reads neither.
+    const all: VpnProfile[] = [];
+    for (const line of group) for (const n of nodesOf(line)) all.push(n);
+    const nodes = dedupeNodes(all);
+    if (nodes.length === 0) continue;
+    merged.push(buildLineFromNodes(nodes, code, countryLineName(group, code)));
+  }
+  return [...merged, ...apart];
+}
+
+/** A line's connection fields come from its first node; a single node folds into the line. */
+export function collapseLineNodes(lines: readonly VpnProfile[]): VpnProfile[] {
+  return lines.map((line) => {
+    const first = line.endpoints[0];
+    if (!first) return line;
+    return {
+      ...line,
+      nation: first.nation,
+      transport: first.transport,
+      lineKey: first.lineKey,
+      regionCode: first.regionCode,
+      vendor: first.vendor,
+      dnsZone: first.dnsZone,
+      poolId: first.poolId,
+      entryRole: first.entryRole,
+      locked: first.locked,
+      orvelConfig: first.orvelConfig,
+      serverHost: first.serverHost,
+      serverPort: first.serverPort,
+      latencyMs: first.latencyMs,
+      imported: first.imported,
+      subscriptionId: line.subscriptionId ?? first.subscriptionId,
+      endpoints: line.endpoints.length === 1 ? [] : line.endpoints,
+    };
+  });
+}
+
+/** A locked country placeholder takes the country id when no other line holds it. */
+export function assignCountryIdsToLocked(lines: readonly VpnProfile[]): VpnProfile[] {
+  const ids = new Set(lines.map((l) => l.id));
+  return lines.map((line) => {
+    if (!line.locked || isStreamLine(line)) return line;
+    const code = line.country.trim().toUpperCase();
+    if (code.length !== 2) return line;
+    const id = `remote-cc-${code.toLowerCase()}`;
+    if (ids.has(id)) return line;
+    ids.add(id);
+    return copyWith(line, { id });
+  });
+}
+
+export function sortLines(lines: readonly VpnProfile[]): VpnProfile[] {
+  return [...lines].sort(compareLines);
+}
+
+/**
+ * The catalogue's lines. Entries that give nothing are dropped while others give lines; when none
+ * does, fails with a format error that counts them and names the last cause.
+ */
+export function parseCatalog(reply: unknown, decode: LineTextDecoder = importLinesFromText): VpnProfile[] {
+  const entries = catalogueListOf(reply);
+  if (entries.length === 0) return [];
+  const lines: VpnProfile[] = [];
+  let unrecognised = 0;
+  let heldText: string | null = null;
+  for (const entry of entries) {
+    try {
+      const result = parseCatalogEntry(entry, decode);
+      if (result.length > 0) {
+        for (const line of result) lines.push(line);
+        continue;
+      }
+      unrecognised++;
+      heldText ??= UNRECOGNISED_ENTRY_TEXT;
+    } catch (e) {
+      unrecognised++;
+      heldText = shortErrorText(e);
+    }
+  }
+  if (lines.length === 0 && unrecognised > 0) {
+    throw new FormatError(`线路配置无效（${unrecognised} 条）：${heldText ?? UNRECOGNISED_ENTRY_TEXT}`);
+  }
+  return sortLines(assignCountryIdsToLocked(collapseLineNodes(sortLines(groupLinesByCountry(lines)))));
+}

@@ -1,0 +1,307 @@
+import { describe, expect, it } from 'vitest';
+import {
+  compareByLatency,
+  compareLines,
+  copyWith,
+  idHash,
+  isServerLine,
+  lineFromJson,
+  makeLine,
+  nodeExclusionKey,
+  toJson,
+  toStartMap,
+  type VpnProfile,
+} from './lineRecord';
+
+const STORED_KEYS = [
+  'id',
+  'name',
+  'engine',
+  'country',
+  'nation',
+  'transport',
+  'lineKey',
+  'regionCode',
+  'vendor',
+  'dnsZone',
+  'poolId',
+  'entryRole',
+  'minPlanLevel',
+  'locked',
+  'orvelConfig',
+  'serverHost',
+  'serverPort',
+  'latencyMs',
+  'weight',
+  'sortOrder',
+  'imported',
+  'subscriptionId',
+];
+
+const node = (host: string, port: number, fields: Partial<VpnProfile> = {}) =>
+  makeLine({
+    id: `n-${host}`,
+    name: host,
+    serverHost: host,
+    serverPort: port,
+    orvelConfig: `{"server":"${host}"}`,
+    ...fields,
+  });
+
+/** Through JSON text, as the store keeps it. */
+const stored = (p: VpnProfile) =>
+  lineFromJson(JSON.parse(JSON.stringify(toJson(p))) as Record<string, unknown>);
+
+describe('stored form', () => {
+  const line = makeLine({
+    id: 'remote-cc-jp',
+    name: '日本',
+    country: 'JP',
+    nation: 'AS',
+    transport: 'hy2',
+    lineKey: 'ov|a|1|k',
+    orvelConfig: '{"transport":"hy2"}',
+    serverHost: 'a.example',
+    serverPort: 8443,
+    latencyMs: -2,
+    weight: 250,
+    imported: false,
+    subscriptionId: 'sub-app-remote',
+    endpoints: [node('a.example', 8443, { transport: 'hy2' }), node('b.example', 443, { latencyMs: 31 })],
+    tags: ['stream'],
+    regionCode: 'JP',
+    vendor: 'v',
+    dnsZone: 'z',
+    poolId: 'p',
+    entryRole: 'entry',
+    minPlanLevel: 3,
+    locked: false,
+    sortOrder: 7,
+  });
+
+  it('reads back field by field, nodes included', () => {
+    expect(stored(line)).toEqual(line);
+    const single = makeLine({ id: 'x', orvelConfig: null, serverPort: null });
+    expect(stored(single)).toEqual(single);
+  });
+
+  it('writes the keys in their fixed order, endpoints and tags only when present', () => {
+    expect(Object.keys(toJson(line))).toEqual([...STORED_KEYS, 'endpoints', 'tags']);
+    expect(Object.keys(toJson(makeLine()))).toEqual(STORED_KEYS);
+    const written = toJson(line).endpoints as Record<string, unknown>[];
+    expect(written.map((n) => Object.keys(n))).toEqual([STORED_KEYS, STORED_KEYS]);
+  });
+
+  it('gives a node back without endpoints of its own, and skips nodes it cannot read', () => {
+    const read = lineFromJson({
+      id: 'l',
+      endpoints: [
+        { id: 'a', endpoints: [{ id: 'deeper' }] },
+        { id: 'b', serverPort: '443' },
+        'not a node',
+        { id: 'c' },
+      ],
+    });
+    expect(read.endpoints.map((n) => n.id)).toEqual(['a', 'c']);
+    expect(read.endpoints[0]?.endpoints).toEqual([]);
+  });
+
+  it('reads every record as the one engine, and refuses an engine that is not a text', () => {
+    expect(lineFromJson({ id: 'x', engine: 'other' }).engine).toBe('orvel');
+    expect(() => lineFromJson({ id: 'x', engine: 5 })).toThrow();
+  });
+
+  it.each([
+    [-3, 100],
+    [250000, 100000],
+    ['50', 100],
+    [undefined, 100],
+    [null, 100],
+    [0, 0],
+    [40, 40],
+  ])('weight %j reads as %d', (weight, expected) => {
+    expect(lineFromJson({ weight }).weight).toBe(expected);
+  });
+
+  it.each([
+    ['Stream, game;IEPL', ['stream']],
+    [['stream', 'STREAM', ' '], ['stream']],
+    [' \t;; ', []],
+    [7, []],
+  ])('tags %j read as %j', (tags, expected) => {
+    expect(lineFromJson({ tags }).tags).toEqual(expected);
+  });
+
+  it('normalises the case of codes and transport', () => {
+    const read = lineFromJson({
+      country: 'jp',
+      nation: 'as',
+      regionCode: 'jp',
+      transport: 'HY2',
+      name: 'Mixed',
+    });
+    expect([read.country, read.nation, read.regionCode, read.transport, read.name]).toEqual([
+      'JP',
+      'AS',
+      'JP',
+      'hy2',
+      'Mixed',
+    ]);
+  });
+
+  it.each([
+    ['a number as a text', { id: 5 }],
+    ['a text as a port', { serverPort: '443' }],
+    ['a text as a latency', { latencyMs: 'fast' }],
+    ['a text as the truth value', { imported: 'yes' }],
+    ['a truth value as the host', { serverHost: true }],
+    ['an object as the configuration', { orvelConfig: { a: 1 } }],
+  ])('fails the whole read on %s', (_, json) => {
+    expect(() => lineFromJson(json)).toThrow();
+  });
+
+  it('never fails on weight, locked, tags or endpoints of the wrong kind', () => {
+    const read = lineFromJson({ weight: 'x', locked: 'yes', tags: { a: 1 }, endpoints: 'none' });
+    expect([read.weight, read.locked, read.tags, read.endpoints]).toEqual([100, false, [], []]);
+    expect(lineFromJson({}).imported).toBe(true);
+  });
+});
+
+describe('native start map', () => {
+  it('leaves out empty texts, a zero plan level and every non-start field', () => {
+    const map = toStartMap(
+      makeLine({ id: 'a', name: 'A', serverPort: 443, latencyMs: 20, tags: ['stream'] }),
+    );
+    expect(map).toEqual({ id: 'a', name: 'A', engine: 'orvel' });
+  });
+
+  it('carries the texts that are set, the plan level, the lock and the configuration', () => {
+    const full = makeLine({
+      id: 'a',
+      name: 'A',
+      transport: 'hy2',
+      lineKey: 'k',
+      regionCode: 'JP',
+      vendor: 'v',
+      dnsZone: 'z',
+      poolId: 'p',
+      entryRole: 'r',
+      minPlanLevel: 2,
+      locked: true,
+      orvelConfig: '{}',
+      serverHost: 'h',
+      serverPort: 1,
+      endpoints: [node('x', 1)],
+    });
+    expect(toStartMap(full)).toEqual({
+      id: 'a',
+      name: 'A',
+      engine: 'orvel',
+      transport: 'hy2',
+      lineKey: 'k',
+      regionCode: 'JP',
+      vendor: 'v',
+      dnsZone: 'z',
+      poolId: 'p',
+      entryRole: 'r',
+      minPlanLevel: 2,
+      locked: true,
+      orvelConfig: '{}',
+      serverHost: 'h',
+    });
+  });
+});
+
+describe('copyWith', () => {
+  it('lets the clear flags win over values given with them', () => {
+    const line = makeLine({ latencyMs: 30, endpoints: [node('a', 1)] });
+    const next = copyWith(line, {
+      latencyMs: 50,
+      clearLatency: true,
+      endpoints: [node('b', 2)],
+      clearEndpoints: true,
+    });
+    expect([next.latencyMs, next.endpoints]).toEqual([null, []]);
+    expect(line.latencyMs).toBe(30);
+  });
+});
+
+describe('order and keys', () => {
+  it.each([
+    [
+      'weight 200 before weight 100',
+      makeLine({ name: 'z', weight: 200 }),
+      makeLine({ name: 'a', weight: 100 }),
+    ],
+    ['lower sortOrder first', makeLine({ name: 'z', sortOrder: 1 }), makeLine({ name: 'a', sortOrder: 2 })],
+    ['alpha before Beta', makeLine({ name: 'alpha' }), makeLine({ name: 'Beta' })],
+  ])('compareLines puts %s', (_, first, second) => {
+    expect(compareLines(first, second)).toBeLessThan(0);
+    expect(compareLines(second, first)).toBeGreaterThan(0);
+  });
+
+  it('compareByLatency ranks a measured line before unmeasured and failed ones, which tie', () => {
+    const measured = makeLine({ latencyMs: 40 });
+    const none = makeLine({ latencyMs: null });
+    const failed = makeLine({ latencyMs: -2 });
+    expect(compareByLatency(measured, none)).toBeLessThan(0);
+    expect(compareByLatency(measured, failed)).toBeLessThan(0);
+    expect(compareByLatency(none, failed)).toBe(0);
+  });
+
+  it.each([
+    [makeLine(), ':0:'],
+    [
+      makeLine({ serverHost: 'Edge.Example', serverPort: 443, orvelConfig: ' {"a":1} ' }),
+      'edge.example:443: {"a":1} ',
+    ],
+  ])('nodeExclusionKey of %#', (line, key) => {
+    expect(nodeExclusionKey(line)).toBe(key);
+  });
+
+  it.each([
+    [{ subscriptionId: 'sub-app-remote', id: 'ov-1' }, true],
+    [{ id: 'remote-cc-jp' }, true],
+    [{ id: 'remote-stream-1a' }, true],
+    [{ id: 'locked-1a-3' }, true],
+    [{ id: 'remote-1a' }, false],
+    [{ id: 'ov-0123456789abcdef01234567' }, false],
+  ])('isServerLine %j is %s', (fields, expected) => {
+    expect(isServerLine(makeLine(fields))).toBe(expected);
+  });
+});
+
+describe('idHash', () => {
+  // An independent statement of the hash: BigInt arithmetic over the UTF-16 units of the text.
+  function referenceHash(text: string): string {
+    const mask32 = (1n << 32n) - 1n;
+    const units = Buffer.from(text, 'utf16le');
+    let h = 0n;
+    for (let i = 0; i < units.length; i += 2) {
+      h = (h + BigInt(units.readUInt16LE(i))) & mask32;
+      h = (h + (h << 10n)) & mask32;
+      h ^= h >> 6n;
+    }
+    h = (h + (h << 3n)) & mask32;
+    h ^= h >> 11n;
+    h = (h + (h << 15n)) & mask32;
+    h &= (1n << 30n) - 1n;
+    return (h === 0n ? 1n : h).toString(16);
+  }
+
+  it.each([
+    ['', '1'],
+    ['abc', '2d131f5b'],
+  ])('%j gives %s', (text, expected) => {
+    expect(idHash(text)).toBe(expected);
+    expect(referenceHash(text)).toBe(expected);
+  });
+
+  it.each(['jp|东京 01|203.0.113.7', 'stream|us|美国 流媒体 🇺🇸|edge-1.example.net', 'x'.repeat(5000)])(
+    '%s matches the reference',
+    (text) => {
+      expect(idHash(text)).toBe(referenceHash(text));
+      expect(idHash(text)).toMatch(/^[1-9a-f][0-9a-f]{0,7}$/);
+    },
+  );
+});

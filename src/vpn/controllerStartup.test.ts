@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../testing/setup';
+import { parseUserProfile } from '../account/accountRecords';
+import { accountSession } from '../account/session';
+import { markApiReady } from '../core/api/reachability';
+import { AuthTokenHolder } from '../core/api/tokens';
+import { SpUtil } from '../core/prefs/spUtil';
+import { makeLine, REMOTE_SUBSCRIPTION_ID, toJson } from '../lines/lineRecord';
+import * as lineSync from '../lines/lineSync';
+import { PlanLevelCatalog } from '../lines/planGate';
+import { AppController } from './appController';
+import { CarrierModeStore } from './carrierMode';
+import { restoreStoredLines, startControllerServices, watchPlanFit } from './controllerStartup';
+import { PROFILES_SECURE_KEY } from './vpnProfileStore';
+
+vi.mock('../lines/catalog', () => ({ fetchCatalog: vi.fn(async () => []), lineApiEnabled: () => true }));
+
+const server = (id: string, extra = {}) =>
+  makeLine({ id, name: id, subscriptionId: REMOTE_SUBSCRIPTION_ID, serverHost: `${id}.example`, ...extra });
+
+beforeEach(async () => {
+  await SpUtil.getInstance();
+  CarrierModeStore.shared.mode.value = 'compatible';
+});
+
+describe('restoreStoredLines', () => {
+  it('a store of local lines only loads as an empty list and is rewritten empty', async () => {
+    const data = fakePlatform().secureStore.data;
+    data.set(PROFILES_SECURE_KEY, JSON.stringify([toJson(makeLine({ id: 'ov-1', name: 'mine' }))]));
+    const c = AppController.shared;
+    await restoreStoredLines(c);
+    expect(c.lines.value).toEqual([]);
+    expect(data.get(PROFILES_SECURE_KEY)).toBe('[]');
+    expect(c.lineState.linesFetched).toBe(false);
+  });
+
+  it('keeps both stored entries of one id and selects from them', async () => {
+    const same = { id: 'id', subscriptionId: REMOTE_SUBSCRIPTION_ID };
+    fakePlatform().secureStore.data.set(PROFILES_SECURE_KEY, JSON.stringify([same, same]));
+    const c = AppController.shared;
+    await restoreStoredLines(c);
+    expect(c.lines.value).toHaveLength(2);
+    expect(c.lineState.linesFetched).toBe(true);
+    expect(c.selectedLineId.value).toBe('id');
+  });
+});
+
+describe('start-up', () => {
+  it('signed out at start and still 2 s later: no line refresh starts', async () => {
+    vi.useFakeTimers();
+    markApiReady();
+    const refresh = vi.spyOn(lineSync, 'refreshOfficialLines');
+    const started = startControllerServices(AppController.shared);
+    await vi.advanceTimersByTimeAsync(2000);
+    await started;
+    expect(refresh).not.toHaveBeenCalled();
+    vi.useRealTimers();
+  });
+
+  it('signed in within those 2 s with no lines: the refresh runs then', async () => {
+    vi.useFakeTimers();
+    markApiReady();
+    const refresh = vi.spyOn(lineSync, 'refreshOfficialLines').mockResolvedValue(0);
+    const started = startControllerServices(AppController.shared);
+    await vi.advanceTimersByTimeAsync(1000);
+    AuthTokenHolder.set('at-1', 'rt-1');
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    await started;
+    expect(refresh).toHaveBeenCalledWith(false);
+    vi.useRealTimers();
+  });
+
+  it('restores the automatic choice and the area pick before the stored lines', async () => {
+    await SpUtil.setBool('vpn_auto_select_node', true);
+    await SpUtil.setString('vpn_line_pick_kind', 'country');
+    await SpUtil.setString('vpn_line_pick_code', 'jp');
+    const c = AppController.shared;
+    void startControllerServices(c);
+    await vi.waitFor(() => expect(c.lineState.linePick.value).toEqual({ kind: 'country', code: 'JP' }));
+    expect(c.lineState.autoSelect.value).toBe(true);
+  });
+});
+
+describe('the plan-settle re-check', () => {
+  const user = parseUserProfile({ id: 'u1', plan: 'pro' });
+
+  async function signedInWithUnsettledPlan() {
+    AuthTokenHolder.set('at-1', 'rt-1');
+    accountSession().currentUser.value = user;
+    const c = AppController.shared;
+    c.lines.value = [server('basic'), server('premium', { minPlanLevel: 3 })];
+    c.selectedLineId.value = 'premium';
+    await SpUtil.setString('vpn_last_selected_node_id', 'premium');
+    return c;
+  }
+
+  function settle(level: number) {
+    const catalog = PlanLevelCatalog.shared;
+    catalog.levels = new Map([['pro', level]]);
+    catalog.loaded = true;
+    catalog.version.value += 1;
+  }
+
+  it('moves a single-line choice that the settled plan does not reach', async () => {
+    const c = await signedInWithUnsettledPlan();
+    const stop = watchPlanFit(c);
+    expect(c.selectedLineId.value).toBe('premium');
+    settle(1);
+    expect(c.selectedLineId.value).toBe('basic');
+    stop();
+  });
+
+  it.each<[string, (c: AppController) => void]>([
+    ['a session runs', (c) => (c.status.value = { phase: 'connected' })],
+    ['automatic choice is on', (c) => (c.lineState.autoSelect.value = true)],
+    ['an area is picked', (c) => (c.lineState.linePick.value = { kind: 'country', code: 'JP' })],
+  ])('leaves the choice alone while %s', async (_name, arrange) => {
+    const c = await signedInWithUnsettledPlan();
+    arrange(c);
+    const stop = watchPlanFit(c);
+    settle(1);
+    expect(c.selectedLineId.value).toBe('premium');
+    stop();
+  });
+
+  it('keeps a choice the plan reaches', async () => {
+    const c = await signedInWithUnsettledPlan();
+    const stop = watchPlanFit(c);
+    settle(3);
+    expect(c.selectedLineId.value).toBe('premium');
+    stop();
+  });
+});
