@@ -97,7 +97,8 @@ const { LineScores } = await import('../src/lines/lineScores');
 const { applySyncedLines } = await import('../src/lines/lineSync');
 const { makeLine } = await import('../src/lines/lineRecord');
 
-setPlatform(new FakePlatform());
+const fake = new FakePlatform();
+setPlatform(fake);
 await SpUtil.getInstance();
 AuthTokenHolder.set('bench-access', 'bench-refresh');
 // The score refresh after a sync is a request; it is not part of applying the lines.
@@ -110,6 +111,8 @@ async function measureAsync(run: () => Promise<unknown>): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < WARM_UP + RUNS; i++) {
     AppController.shared.lines.value = held;
+    // The fake store keeps every call; the app keeps no earlier write, so neither may the bench.
+    fake.secureStore.calls.length = 0;
     const t = performance.now();
     await run();
     if (i >= WARM_UP) samples.push(performance.now() - t);

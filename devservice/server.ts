@@ -16,6 +16,7 @@ import { meRoutes } from './routes/me';
 import { baseRoutes } from './routes/base';
 import { startupRoutes } from './routes/startup';
 import { lineRoutes, setLineCatalogue } from './routes/lines';
+import { routeRoutes } from './routes/route';
 import { startLineListeners, type DemoLine } from './lineListeners';
 import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
@@ -70,6 +71,7 @@ export const allRoutes = (): Route[] => [
   ...supportRoutes,
   ...startupRoutes,
   ...lineRoutes,
+  ...routeRoutes,
 ];
 
 function sealedKeyVersion(state: DevState): number {

@@ -55,6 +55,8 @@ export interface BridgeEndpointDeps {
 
 export interface BridgeEndpoint {
   emit(channel: string, data: ChannelValue): void;
+  /** Calls the app's handler of `channel` on every connected page; answers are not awaited. */
+  callPages(channel: string, method: string, args: ChannelValue): void;
   dropConnections(): void;
   connectionCount(): number;
   close(): void;
@@ -158,7 +160,7 @@ export function attachBridge(server: http.Server, deps: BridgeEndpointDeps): Bri
         sendError(ws, parsed.id, BRIDGE_ERRORS.badFrame, parsed.why);
       return;
     }
-    // This host makes no calls into the page, so a result answers nothing.
+    // The host's calls into the page want no answer, so a result ends nothing here.
     if (parsed.msg.t !== 'call') return;
     const msg = parsed.msg;
     let args: ChannelValue | undefined;
@@ -240,9 +242,14 @@ export function attachBridge(server: http.Server, deps: BridgeEndpointDeps): Bri
     for (const ws of sockets) ws.terminate();
     sockets.clear();
   };
+  let nextHostCallId = 1;
   return {
     emit: (channel, data) => {
       for (const ws of sockets) send(ws, { t: 'event', channel, data: encodeValue(data) ?? null });
+    },
+    callPages: (channel, method, args) => {
+      for (const ws of sockets)
+        send(ws, { t: 'hostCall', id: nextHostCallId++, channel, method, args: encodeValue(args) ?? null });
     },
     dropConnections,
     connectionCount: () => sockets.size,

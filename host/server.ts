@@ -9,6 +9,7 @@ import { INTERNAL } from '../src/platform/bridge/schema';
 import type { ChannelValue } from '../src/platform/channels';
 import { ChannelRegistry } from './channels/registry';
 import { registerVpnChannel, type TlsPinState } from './channels/vpn';
+import { VpnEngine } from './channels/vpnEngine';
 import { registerSocketsChannel, type ProbeControl } from './channels/sockets';
 import { registerDeviceChannels, readInterfaceKinds, type ConnectivityKind } from './channels/device';
 import { PreferencesFile } from './stores/preferences';
@@ -98,6 +99,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const prefs = new PreferencesFile(dataDir, log);
   const secure = new SecureStoreFile(dataDir, log);
   const registry = new ChannelRegistry();
+  // Arguments of calls only in test mode: start maps hold the engine and access tokens.
+  registry.logArgs = !!opts.testMode;
   const pinState: TlsPinState = { pins: {}, ownedHosts: [], failClosedOwned: true };
   const policy = { guard: opts.networkGuard ?? true, resolve: opts.resolve };
   let connectivityOverride: ConnectivityKind[] | null = null;
@@ -105,7 +108,15 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   const tls = pinCheck(pinState);
   const probes: ProbeControl = { blocked: false };
-  registerVpnChannel(registry, { policy, pinState, tls, probes });
+  // The bridge is attached once the port is known; the engine reaches pages only after that.
+  let toPages: Pick<ReturnType<typeof attachBridge>, 'emit' | 'callPages'> | null = null;
+  const vpnEngine = new VpnEngine({
+    dataDir,
+    log,
+    emit: (channel, data) => toPages?.emit(channel, data),
+    callPages: (channel, method, args) => toPages?.callPages(channel, method, args),
+  });
+  registerVpnChannel(registry, { policy, pinState, tls, probes, engine: vpnEngine });
   registerSocketsChannel(registry, { policy, tls });
   const systemSettings = registerSystemSettingsChannel(registry, { log });
   registerDeviceChannels(registry, {
@@ -153,6 +164,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     desktop: !!opts.desktop,
   });
   const emit = bridge.emit;
+  toPages = bridge;
 
   // Real interface changes reach the page as connectivity events.
   let lastKinds = JSON.stringify(currentConnectivity());
@@ -187,6 +199,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     setProbesBlocked: (blocked) => {
       probes.blocked = blocked;
     },
+    vpnScript: (body) => vpnEngine.applyScript(body),
     guarded,
   });
 
@@ -282,6 +295,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     close: () =>
       new Promise<void>((done) => {
         clearInterval(watcher);
+        vpnEngine.close();
         bridge.close();
         httpServer.close(() => done());
         httpServer.closeAllConnections();

@@ -1,6 +1,18 @@
 // Channel handlers of the host. A handler throws HostPlatformError for a platform error;
 // an unknown channel or method answers as a missing implementation.
 import type { ChannelValue } from '../../src/platform/channels';
+import { encodeValue, type WireValue } from '../../src/platform/bridge/schema';
+
+/** Arguments larger than this (as JSON) are left out of the call log. */
+export const MAX_LOGGED_ARGS_CHARS = 64 * 1024;
+
+export interface LoggedCall {
+  channel: string;
+  method: string;
+  at: number;
+  /** Only while `logArgs` is on; null for no arguments, absent when too large to keep. */
+  args?: WireValue;
+}
 
 export class HostPlatformError extends Error {
   constructor(
@@ -37,7 +49,17 @@ export class ChannelRegistry {
   private handlers = new Map<string, Map<string, ChannelHandler>>();
   /** Test-mode overrides, keyed "channel#method". */
   private scripted = new Map<string, ScriptedReply>();
-  readonly callLog: { channel: string; method: string; at: number }[] = [];
+  readonly callLog: LoggedCall[] = [];
+  /** Keep each call's arguments in the call log (test mode only: they hold tokens). */
+  logArgs = false;
+
+  private logEntry(channel: string, method: string, args: ChannelValue | undefined): LoggedCall {
+    const entry: LoggedCall = { channel, method, at: Date.now() };
+    if (!this.logArgs) return entry;
+    const wire = encodeValue(args) ?? null;
+    if (JSON.stringify(wire).length <= MAX_LOGGED_ARGS_CHARS) entry.args = wire;
+    return entry;
+  }
 
   register(channel: string, methods: Record<string, ChannelHandler>): void {
     let map = this.handlers.get(channel);
@@ -65,7 +87,7 @@ export class ChannelRegistry {
           { kind: 'platform'; code: string; message?: string; details?: ChannelValue } | { kind: 'missing' };
       }
   > {
-    this.callLog.push({ channel, method, at: Date.now() });
+    this.callLog.push(this.logEntry(channel, method, args));
     if (this.callLog.length > 500) this.callLog.shift();
     const scripted = this.scripted.get(`${channel}#${method}`);
     if (scripted) {

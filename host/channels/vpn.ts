@@ -1,5 +1,5 @@
-// The vpn channel of the stand-in host. The OS VPN service and tunnel engine cannot exist here;
-// methods their issues have not brought yet answer as missing implementations.
+// The vpn channel of the stand-in host: the physical-network services, and the tunnel methods of
+// the stand-in engine (vpnEngine.ts). Methods not brought yet answer as missing implementations.
 import http from 'node:http';
 import { CHANNEL_VPN, type ChannelValue } from '../../src/platform/channels';
 import { argMap, argText, type ChannelRegistry } from './registry';
@@ -7,6 +7,7 @@ import { httpExchange, type HttpExchangeArgs, type TlsCheck } from './httpExchan
 import type { NetworkPolicy } from '../network';
 import { IDLE_SOCKET_MS } from '../tls';
 import { tcpProbeUnderlying, udpExchangeUnderlying, type ProbeControl } from './sockets';
+import type { VpnEngine } from './vpnEngine';
 
 export interface TlsPinState {
   pins: Record<string, string[]>;
@@ -27,10 +28,18 @@ function num(v: ChannelValue | undefined, fallback: number): number {
 
 export function registerVpnChannel(
   registry: ChannelRegistry,
-  deps: { policy: NetworkPolicy; pinState: TlsPinState; tls?: TlsCheck; probes?: ProbeControl },
+  deps: {
+    policy: NetworkPolicy;
+    pinState: TlsPinState;
+    tls?: TlsCheck;
+    probes?: ProbeControl;
+    /** The stand-in tunnel engine; without it the tunnel methods answer as missing. */
+    engine?: VpnEngine;
+  },
 ): void {
   const probes = deps.probes ?? { blocked: false };
   const agents = { http: new http.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS }), tls: deps.tls };
+  if (deps.engine) registry.register(CHANNEL_VPN, deps.engine.handlers());
   registry.register(CHANNEL_VPN, {
     httpGetUnderlying: async (raw) => {
       const a = argMap(raw);

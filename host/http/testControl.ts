@@ -6,6 +6,7 @@ import type { ChannelValue } from '../../src/platform/channels';
 import type { ChannelRegistry, ScriptedReply } from '../channels/registry';
 import type { ConnectivityKind } from '../channels/device';
 import { secretMatches } from './pageAccess';
+import { ScriptError } from '../channels/vpnEngineScript';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -17,6 +18,8 @@ export interface TestControlDeps {
   dropConnections(): void;
   /** Makes the native probes answer that the physical network cannot be used. */
   setProbesBlocked?(blocked: boolean): void;
+  /** Scripts the stand-in tunnel engine; throws ScriptError for a bad body. */
+  vpnScript?(body: Record<string, unknown>): void;
   /** Runs a step under the host's one catch (answers 500 when it throws). */
   guarded(res: http.ServerResponse, step: () => void): void;
 }
@@ -55,6 +58,19 @@ export function testControl(deps: TestControlDeps) {
           return;
         }
         deps.setProbesBlocked(body.blocked);
+        break;
+      case '/__test/vpn':
+        if (!deps.vpnScript) {
+          res.writeHead(404).end();
+          return;
+        }
+        try {
+          deps.vpnScript(body);
+        } catch (e) {
+          if (!(e instanceof ScriptError)) throw e;
+          res.writeHead(400).end(e.message);
+          return;
+        }
         break;
       case '/__test/drop':
         deps.dropConnections();

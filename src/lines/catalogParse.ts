@@ -6,17 +6,16 @@
 import { FormatError, StateError } from '../core/config/errors';
 import { importLinesFromText, type LineTextDecoder } from '../vpn/lineImport';
 import {
-  compareLines,
   copyWith,
   idHash,
-  lineFromJson,
+  lineFromJsonWith,
   makeLine,
   MAX_LINE_WEIGHT,
   DEFAULT_LINE_WEIGHT,
   nodesOf,
   readTags,
+  sortByDisplayOrder,
   REMOTE_SUBSCRIPTION_ID,
-  type LineChanges,
   type VpnProfile,
 } from './lineRecord';
 import { countryDisplayName } from './regions';
@@ -41,6 +40,10 @@ const LINK_TEXT_KEYS = ['uri', 'u', 'link', 'raw', 'config', 'share'];
 const LINK_OBJECT_TEXT_KEYS = ['uri', 'u', 'link', 'raw', 'config'];
 const LINK_OBJECT_WEIGHT_KEYS = ['weight', 'w', 'priority'];
 const LINK_OBJECT_ROLE_KEYS = ['entryRole', 'role', 'r'];
+const REGION_CODE_KEYS = ['regionCode'];
+const VENDOR_KEYS = ['vendor'];
+const DNS_ZONE_KEYS = ['dnsZone'];
+const POOL_ID_KEYS = ['poolId'];
 
 // ---------------------------------------------------------------------------------------------
 // Reading values
@@ -151,10 +154,10 @@ function readEntryFields(o: Json): EntryFields {
     sortOrder: readCount(firstValue(o, SORT_KEYS)),
     tags: readTags(firstValue(o, TAG_KEYS)),
     // Upper case like every region code of a record.
-    regionCode: (firstText(o, ['regionCode']) ?? country).toUpperCase(),
-    vendor: firstText(o, ['vendor']) ?? '',
-    dnsZone: firstText(o, ['dnsZone']) ?? '',
-    poolId: firstText(o, ['poolId']) ?? '',
+    regionCode: (firstText(o, REGION_CODE_KEYS) ?? country).toUpperCase(),
+    vendor: firstText(o, VENDOR_KEYS) ?? '',
+    dnsZone: firstText(o, DNS_ZONE_KEYS) ?? '',
+    poolId: firstText(o, POOL_ID_KEYS) ?? '',
     minPlanLevel: readCount(firstValue(o, PLAN_LEVEL_KEYS)),
     locked: o.locked === true || o.lk === true,
   };
@@ -176,8 +179,11 @@ function addLink(links: CatalogLink[], seen: Set<string>, text: string, weight: 
 
 export function readEntryLinks(o: Json, entryWeight: number): CatalogLink[] {
   const links: CatalogLink[] = [];
-  const seen = new Set<string>();
   const list = firstValue(o, LINK_LIST_KEYS);
+  const text = firstText(o, LINK_TEXT_KEYS);
+  // Most entries are ready records without links.
+  if (list === undefined && text === null) return links;
+  const seen = new Set<string>();
   if (Array.isArray(list)) {
     for (const element of list) {
       if (typeof element === 'string') {
@@ -191,7 +197,6 @@ export function readEntryLinks(o: Json, entryWeight: number): CatalogLink[] {
       }
     }
   }
-  const text = firstText(o, LINK_TEXT_KEYS);
   if (text !== null) for (const line of text.split(/\r?\n/)) addLink(links, seen, line, entryWeight, '');
   return links;
 }
@@ -262,11 +267,9 @@ function lineFromLinks(f: EntryFields, links: CatalogLink[], decode: LineTextDec
 
 function lineFromStoredForm(o: Json, f: EntryFields): VpnProfile | null {
   if (!has(o, 'orvelConfig') && !has(o, 'engine')) return null;
-  const record = lineFromJson(o);
-  if ((record.orvelConfig ?? '').trim() === '') return null;
   // The entry's area and labels stand for the whole line, its nodes included: a multi-node line
   // takes these from its first node when it is collapsed or merged into its country.
-  const changes: LineChanges = {
+  const line = lineFromJsonWith(o, {
     nation: f.nation,
     regionCode: f.regionCode,
     vendor: f.vendor,
@@ -274,12 +277,8 @@ function lineFromStoredForm(o: Json, f: EntryFields): VpnProfile | null {
     poolId: f.poolId,
     minPlanLevel: f.minPlanLevel >= 1 ? f.minPlanLevel : undefined,
     sortOrder: f.sortOrder >= 1 ? f.sortOrder : undefined,
-  };
-  const line = copyWith(record, changes);
-  if (record.endpoints.length === 0) return line;
-  const endpoints: VpnProfile[] = [];
-  for (const n of record.endpoints) endpoints.push(copyWith(n, changes));
-  return copyWith(line, { endpoints });
+  });
+  return (line.orvelConfig ?? '').trim() === '' ? null : line;
 }
 
 /** One entry's lines (possibly none); fails with a format error when its links all fail. */
@@ -369,7 +368,8 @@ export function buildLineFromNodes(
     weight,
     sortOrder,
     minPlanLevel: options.minPlanLevel ?? planLevel,
-    ...(copies.length > 1 ? { endpoints: copies } : {}),
+    // The head's own endpoints were cleared above.
+    endpoints: copies.length > 1 ? copies : undefined,
   });
 }
 
@@ -377,7 +377,31 @@ function dedupeKey(n: VpnProfile): string {
   return `orvel|${n.serverHost ?? ''}|${n.serverPort ?? ''}|${(n.orvelConfig ?? '').trim()}`;
 }
 
+/**
+ * `dedupeKey(a) === dedupeKey(b)` without building the keys. The host is the one part that may hold
+ * the separator (a port's text cannot); without one in either host, equal keys mean equal parts.
+ */
+function sameDedupeKey(a: VpnProfile, b: VpnProfile): boolean {
+  const hostA = a.serverHost ?? '';
+  const hostB = b.serverHost ?? '';
+  if (hostA.includes('|') || hostB.includes('|')) return dedupeKey(a) === dedupeKey(b);
+  return (
+    hostA === hostB &&
+    (a.serverPort === b.serverPort || `${a.serverPort ?? ''}` === `${b.serverPort ?? ''}`) &&
+    (a.orvelConfig ?? '').trim() === (b.orvelConfig ?? '').trim()
+  );
+}
+
+// Up to this many nodes, each is compared with the kept ones instead of hashing long keys: nearly
+// every line has one to three nodes.
+const SMALL_NODE_COUNT = 8;
+
 export function dedupeNodes(nodes: readonly VpnProfile[]): VpnProfile[] {
+  if (nodes.length <= SMALL_NODE_COUNT) {
+    const out: VpnProfile[] = [];
+    for (const n of nodes) if (!out.some((kept) => sameDedupeKey(kept, n))) out.push(n);
+    return out;
+  }
   const seen = new Set<string>();
   const out: VpnProfile[] = [];
   for (const n of nodes) {
@@ -421,8 +445,13 @@ export function groupLinesByCountry(lines: readonly VpnProfile[]): VpnProfile[] 
     const group = groups.get(code) as VpnProfile[];
     // The copy that sets the country and clears endpoints is made once, by buildLineFromNodes; the
     // dedupe key reads neither.
-    const all: VpnProfile[] = [];
-    for (const line of group) for (const n of nodesOf(line)) all.push(n);
+    let all: readonly VpnProfile[];
+    if (group.length === 1) all = nodesOf(group[0] as VpnProfile);
+    else {
+      const list: VpnProfile[] = [];
+      for (const line of group) for (const n of nodesOf(line)) list.push(n);
+      all = list;
+    }
     const nodes = dedupeNodes(all);
     if (nodes.length === 0) continue;
     merged.push(buildLineFromNodes(nodes, code, countryLineName(group, code)));
@@ -430,49 +459,85 @@ export function groupLinesByCountry(lines: readonly VpnProfile[]): VpnProfile[] 
   return [...merged, ...apart];
 }
 
+/** The line already has the fields that collapsing takes from node `n`. */
+function holdsNodeFields(line: VpnProfile, n: VpnProfile): boolean {
+  return (
+    line.nation === n.nation &&
+    line.transport === n.transport &&
+    line.lineKey === n.lineKey &&
+    line.regionCode === n.regionCode &&
+    line.vendor === n.vendor &&
+    line.dnsZone === n.dnsZone &&
+    line.poolId === n.poolId &&
+    line.entryRole === n.entryRole &&
+    line.locked === n.locked &&
+    line.orvelConfig === n.orvelConfig &&
+    line.serverHost === n.serverHost &&
+    Object.is(line.serverPort, n.serverPort) &&
+    Object.is(line.latencyMs, n.latencyMs) &&
+    line.imported === n.imported
+  );
+}
+
 /** A line's connection fields come from its first node; a single node folds into the line. */
 export function collapseLineNodes(lines: readonly VpnProfile[]): VpnProfile[] {
-  return lines.map((line) => {
+  return lines.map((line): VpnProfile => {
     const first = line.endpoints[0];
     if (!first) return line;
+    const subscriptionId = line.subscriptionId ?? first.subscriptionId;
+    // A country line is made from its first node, so it mostly holds these already: no copy then.
+    if (line.endpoints.length > 1 && subscriptionId === line.subscriptionId && holdsNodeFields(line, first)) {
+      return line;
+    }
+    // Written out, in the record's key order, rather than spread: a spread copy is several times slower.
     return {
-      ...line,
+      id: line.id,
+      name: line.name,
+      engine: line.engine,
+      country: line.country,
       nation: first.nation,
       transport: first.transport,
       lineKey: first.lineKey,
+      orvelConfig: first.orvelConfig,
+      serverHost: first.serverHost,
+      serverPort: first.serverPort,
+      latencyMs: first.latencyMs,
+      weight: line.weight,
+      imported: first.imported,
+      subscriptionId,
+      endpoints: line.endpoints.length === 1 ? [] : line.endpoints,
+      tags: line.tags,
       regionCode: first.regionCode,
       vendor: first.vendor,
       dnsZone: first.dnsZone,
       poolId: first.poolId,
       entryRole: first.entryRole,
+      minPlanLevel: line.minPlanLevel,
       locked: first.locked,
-      orvelConfig: first.orvelConfig,
-      serverHost: first.serverHost,
-      serverPort: first.serverPort,
-      latencyMs: first.latencyMs,
-      imported: first.imported,
-      subscriptionId: line.subscriptionId ?? first.subscriptionId,
-      endpoints: line.endpoints.length === 1 ? [] : line.endpoints,
+      sortOrder: line.sortOrder,
     };
   });
 }
 
 /** A locked country placeholder takes the country id when no other line holds it. */
 export function assignCountryIdsToLocked(lines: readonly VpnProfile[]): VpnProfile[] {
-  const ids = new Set(lines.map((l) => l.id));
+  // Made at the first candidate: most catalogues have none.
+  let ids: Set<string> | null = null;
   return lines.map((line) => {
     if (!line.locked || isStreamLine(line)) return line;
     const code = line.country.trim().toUpperCase();
     if (code.length !== 2) return line;
     const id = `remote-cc-${code.toLowerCase()}`;
+    ids ??= new Set(lines.map((l) => l.id));
     if (ids.has(id)) return line;
     ids.add(id);
     return copyWith(line, { id });
   });
 }
 
+/** In display order (`compareLines`). */
 export function sortLines(lines: readonly VpnProfile[]): VpnProfile[] {
-  return [...lines].sort(compareLines);
+  return sortByDisplayOrder(lines);
 }
 
 /**
@@ -502,5 +567,6 @@ export function parseCatalog(reply: unknown, decode: LineTextDecoder = importLin
   if (lines.length === 0 && unrecognised > 0) {
     throw new FormatError(`线路配置无效（${unrecognised} 条）：${heldText ?? UNRECOGNISED_ENTRY_TEXT}`);
   }
-  return sortLines(assignCountryIdsToLocked(collapseLineNodes(sortLines(groupLinesByCountry(lines)))));
+  // Collapsing and the locked ids change no weight, order or name: the list stays sorted.
+  return assignCountryIdsToLocked(collapseLineNodes(sortLines(groupLinesByCountry(lines))));
 }

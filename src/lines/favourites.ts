@@ -1,7 +1,7 @@
 // The favourite line ids: the stored list, the set of ids of lines that still exist, and the
 // service's copy of the signed-in user's list.
 import { apiRequest } from '../core/api/apiRequest';
-import { resolveApiPath, resolvePinsPath } from '../core/api/paths';
+import { resolvePinsPath } from '../core/api/paths';
 import { SpUtil } from '../core/prefs/spUtil';
 import { registerReset } from '../core/testReset';
 
@@ -49,7 +49,7 @@ export function currentKnownLineIds(): ReadonlySet<string> | null {
 
 /** The signed-in user's favourites as the service keeps them. */
 export async function fetchFavouriteIds(): Promise<string[]> {
-  const reply = await apiRequest(resolveApiPath('app_client_pins_path', 'pinsApiPath', '/pins'), {
+  const reply = await apiRequest(resolvePinsPath(), {
     method: 'GET',
     authorised: true,
   });

@@ -139,12 +139,12 @@ export function readTags(v: unknown): string[] {
  * The nodes of a stored line. The list never fails the read: an unreadable node is left out, and a
  * node keeps no endpoints of its own.
  */
-function readEndpoints(list: readonly unknown[]): VpnProfile[] {
+function readEndpoints(list: readonly unknown[], over: RecordOverlay | null): VpnProfile[] {
   const out: VpnProfile[] = [];
   for (const e of list) {
     if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
     try {
-      out.push(readRecord(e as Json, false));
+      out.push(readRecord(e as Json, false, over));
     } catch (err) {
       if (!(err instanceof LineRecordError)) throw err;
     }
@@ -154,10 +154,29 @@ function readEndpoints(list: readonly unknown[]): VpnProfile[] {
 
 /** Reads a stored or catalogue record; a value of the wrong kind fails the whole read. */
 export function lineFromJson(o: Json): VpnProfile {
-  return readRecord(o, true);
+  return readRecord(o, true, null);
 }
 
-function readRecord(o: Json, withEndpoints: boolean): VpnProfile {
+/** The area and label fields a catalogue entry lays over its stored record. */
+export type RecordOverlay = Pick<
+  LineChanges,
+  'nation' | 'regionCode' | 'vendor' | 'dnsZone' | 'poolId' | 'minPlanLevel' | 'sortOrder'
+>;
+
+/**
+ * `lineFromJson`, then `copyWith(…, over)` on the line and on each of its nodes, made without the
+ * copies: a catalogue reads thousands of records this way.
+ */
+export function lineFromJsonWith(o: Json, over: RecordOverlay): VpnProfile {
+  return readRecord(o, true, over);
+}
+
+/** `laid ?? own`, with both already worked out: a value that would be replaced is still checked. */
+function lay<T>(laid: T | undefined, own: T): T {
+  return laid ?? own;
+}
+
+function readRecord(o: Json, withEndpoints: boolean, over: RecordOverlay | null): VpnProfile {
   if (isSet(o, 'engine', o.engine) && typeof o.engine !== 'string') {
     throw new LineRecordError('"engine" is not a text');
   }
@@ -168,14 +187,14 @@ function readRecord(o: Json, withEndpoints: boolean): VpnProfile {
   }
   const endpoints =
     withEndpoints && Array.isArray(o.endpoints) && Object.hasOwn(o, 'endpoints')
-      ? readEndpoints(o.endpoints)
+      ? readEndpoints(o.endpoints, over)
       : [];
   return {
     id: readText(o, 'id', o.id),
     name: readText(o, 'name', o.name),
     engine: 'orvel',
     country: readText(o, 'country', o.country).toUpperCase(),
-    nation: readText(o, 'nation', o.nation).toUpperCase(),
+    nation: lay(over?.nation, readText(o, 'nation', o.nation).toUpperCase()),
     transport: readText(o, 'transport', o.transport).toLowerCase(),
     lineKey: readText(o, 'lineKey', o.lineKey),
     orvelConfig: readOptionalText(o, 'orvelConfig', o.orvelConfig),
@@ -187,14 +206,14 @@ function readRecord(o: Json, withEndpoints: boolean): VpnProfile {
     subscriptionId: readOptionalText(o, 'subscriptionId', o.subscriptionId),
     endpoints,
     tags: readTags(Object.hasOwn(o, 'tags') ? o.tags : undefined),
-    regionCode: readText(o, 'regionCode', o.regionCode).toUpperCase(),
-    vendor: readText(o, 'vendor', o.vendor),
-    dnsZone: readText(o, 'dnsZone', o.dnsZone),
-    poolId: readText(o, 'poolId', o.poolId),
+    regionCode: lay(over?.regionCode, readText(o, 'regionCode', o.regionCode).toUpperCase()),
+    vendor: lay(over?.vendor, readText(o, 'vendor', o.vendor)),
+    dnsZone: lay(over?.dnsZone, readText(o, 'dnsZone', o.dnsZone)),
+    poolId: lay(over?.poolId, readText(o, 'poolId', o.poolId)),
     entryRole: readText(o, 'entryRole', o.entryRole),
-    minPlanLevel: readNumber(o, 'minPlanLevel', o.minPlanLevel),
+    minPlanLevel: lay(over?.minPlanLevel, readNumber(o, 'minPlanLevel', o.minPlanLevel)),
     locked: o.locked === true && Object.hasOwn(o, 'locked'),
-    sortOrder: readNumber(o, 'sortOrder', o.sortOrder),
+    sortOrder: lay(over?.sortOrder, readNumber(o, 'sortOrder', o.sortOrder)),
   };
 }
 
@@ -315,7 +334,30 @@ function compareTexts(a: string, b: string): number {
 export function compareLines(a: VpnProfile, b: VpnProfile): number {
   if (a.weight !== b.weight) return b.weight - a.weight;
   if (a.sortOrder !== b.sortOrder) return a.sortOrder - b.sortOrder;
-  return compareTexts(a.name.toLowerCase(), b.name.toLowerCase());
+  return a.name === b.name ? 0 : compareTexts(a.name.toLowerCase(), b.name.toLowerCase());
+}
+
+interface DisplayKey {
+  readonly line: VpnProfile;
+  readonly name: string;
+}
+
+function compareDisplayKeys(a: DisplayKey, b: DisplayKey): number {
+  const x = a.line;
+  const y = b.line;
+  if (x.weight !== y.weight) return y.weight - x.weight;
+  if (x.sortOrder !== y.sortOrder) return x.sortOrder - y.sortOrder;
+  return compareTexts(a.name, b.name);
+}
+
+/**
+ * `[...lines].sort(compareLines)`, the same stable order, with each name lower-cased once rather
+ * than at every comparison (lower-casing non-Latin names is slow, and a catalogue has thousands).
+ */
+export function sortByDisplayOrder(lines: readonly VpnProfile[]): VpnProfile[] {
+  const keys = lines.map((line): DisplayKey => ({ line, name: line.name.toLowerCase() }));
+  keys.sort(compareDisplayKeys);
+  return keys.map((k) => k.line);
 }
 
 function latencyRank(p: VpnProfile): number {

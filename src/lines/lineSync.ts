@@ -216,13 +216,14 @@ export async function applySyncedLines(
   if (token !== null && token !== s.lineSyncGeneration) return 0;
   const latencies = new Map<string, number | null>();
   for (const line of s.lines.peek()) if (!latencies.has(line.id)) latencies.set(line.id, line.latencyMs);
-  const fresh = catalogue.map((line) => {
-    const known = latencies.get(line.id);
-    return copyWith(known === undefined ? line : { ...line, latencyMs: known }, {
+  // One copy per line, with no spread: a catalogue has thousands.
+  const fresh = catalogue.map((line) =>
+    copyWith(line, {
+      latencyMs: latencies.get(line.id),
       subscriptionId: REMOTE_SUBSCRIPTION_ID,
       imported: true,
-    });
-  });
+    }),
+  );
   const local = s.lines.peek().filter(isLocalLine);
   const previous = selectedLine();
   const previousId = previous?.id ?? null;

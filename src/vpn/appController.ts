@@ -1,14 +1,16 @@
 // The VPN controller singleton. Its connection machinery arrives with the VPN work; for now it holds
 // the line state, the status the lines read, and runs its asynchronous set-up. The set-up and every
 // line operation load on first use, so the first screen carries only the values.
-import { signal, type Signal } from '@preact/signals-core';
+import { effect, signal, type Signal } from '@preact/signals-core';
+import { splashFinished } from '../core/splash/splashState';
+import { afterPaint } from '../core/startup/firstFrame';
 import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';
 import type { VpnProfile } from '../lines/lineRecord';
 import { LineState } from '../lines/lineState';
+import type { VpnConnectionPhase } from './vpnStatus';
 
-export type VpnConnectionPhase =
-  'disconnected' | 'preparing' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+export type { VpnConnectionPhase };
 
 /** Least form of the live status: what the lines read of it. */
 export interface VpnStatus {
@@ -33,6 +35,9 @@ export interface ConnectOptions {
   excluded?: ReadonlySet<string>;
   internalCall?: boolean;
 }
+
+/** The latest the controller's set-up starts when the splash has not handed over. */
+const SERVICES_LATEST_MS = 5000;
 
 export class AppController {
   private static instance: AppController | null = null;
@@ -74,10 +79,27 @@ export class AppController {
     return this.lineState.selectedLineId;
   }
 
+  /**
+   * The set-up and the line modules it loads stay off the first screen: they are fetched once the
+   * splash has handed over and that screen has painted, or after a few seconds at the latest.
+   */
   private startServices(): void {
-    import('./controllerStartup')
-      .then((m) => m.startControllerServices(this))
-      .catch((e: unknown) => logDebug(`[VPN] 控制器启动失败 ${e instanceof Error ? e.message : String(e)}`));
+    let started = false;
+    let stopWatch = () => {};
+    const start = () => {
+      if (started) return;
+      started = true;
+      clearTimeout(fallback);
+      stopWatch();
+      import('./controllerStartup')
+        .then((m) => m.startControllerServices(this))
+        .catch((e: unknown) => logDebug(`[VPN] 控制器启动失败 ${e instanceof Error ? e.message : String(e)}`));
+    };
+    const fallback = setTimeout(start, SERVICES_LATEST_MS);
+    stopWatch = effect(() => {
+      // Two paints: the splash's hand-over frame, then the first screen's own.
+      if (splashFinished.value) afterPaint(() => afterPaint(start));
+    });
   }
 
   publishVpnStatus(status: VpnStatus): void {

@@ -1,5 +1,5 @@
-// Least form of the direct-domain sync: fetches the split-routing lists, keeps them in memory and
-// caches them for the next start. Never fails.
+// Fetches the service's direct-domain lists, keeps them in memory and caches them for the next
+// start. Never fails: without an answer the previous lists stay.
 import { apiRequest } from '../core/api/apiRequest';
 import { resolveSplitPath } from '../core/api/paths';
 import { AuthTokenHolder } from '../core/api/tokens';
@@ -8,8 +8,9 @@ import { SpUtil } from '../core/prefs/spUtil';
 import { cleanDomainList, DIRECT_DOMAINS_KEY, DirectDomainLists } from './directDomains';
 
 function pick(reply: Record<string, unknown>, short: string, long: string): unknown {
-  const v = reply[short];
-  return v === undefined || v === null ? reply[long] : v;
+  const v = Object.hasOwn(reply, short) ? reply[short] : undefined;
+  if (v !== undefined && v !== null) return v;
+  return Object.hasOwn(reply, long) ? reply[long] : undefined;
 }
 
 export async function syncDirectDomainLists(): Promise<void> {
@@ -24,6 +25,7 @@ export async function syncDirectDomainLists(): Promise<void> {
     DirectDomainLists.smart = smart;
     DirectDomainLists.stableExtra = stableExtra;
     await SpUtil.setString(DIRECT_DOMAINS_KEY, JSON.stringify({ smart, stableExtra }));
+    logDebug(`[分流] 域名列表已同步 smart=${smart.length} stableExtra=${stableExtra.length}`);
   } catch (e) {
     logDebug(`[分流] 直连域名同步失败 ${String(e)}`);
   }

@@ -17,8 +17,8 @@ import type {
   Platform,
   PlatformFlags,
   PreferencesStore,
+  Sockets,
 } from '../types';
-import { createBridgeSockets } from './bridgeSockets';
 import { BridgeConnection } from './connection';
 import { INTERNAL } from './schema';
 
@@ -208,7 +208,19 @@ export function createBridgePlatform(opts: {
         return typeof v === 'string' ? v : null;
       },
     },
-    sockets: createBridgeSockets(conn),
+    sockets: lazySockets(conn),
     onConnectionChange: (l) => conn.onConnectionChange(l),
+  };
+}
+
+/** The sockets come with the line probes, off the first screen: their module loads on first use. */
+function lazySockets(conn: BridgeConnection): Sockets {
+  let made: Promise<Sockets> | null = null;
+  const real = () => (made ??= import('./bridgeSockets').then((m) => m.createBridgeSockets(conn)));
+  return {
+    measureTcpConnectMs: async (host, port, timeoutMs) => (await real()).measureTcpConnectMs(host, port, timeoutMs),
+    lookupHostAnyFamily: async (host, timeoutMs) => (await real()).lookupHostAnyFamily(host, timeoutMs),
+    bindDatagram: async (family) => (await real()).bindDatagram(family),
+    httpProbe: async (url, method, limits) => (await real()).httpProbe(url, method, limits),
   };
 }

@@ -305,3 +305,166 @@ export function parseMessage<T extends { t: string }>(
     return { ok: false, why: `malformed ${t as string}`, t: t as T['t'], id: isId(m.id) ? m.id : undefined };
   return { ok: true, msg: msg as T };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Tunnel methods of the vpn channel (CHANNEL_VPN) and their events (CHANNEL_VPN_EVENTS).
+
+export const VPN_METHODS = {
+  start: 'start',
+  stop: 'stop',
+  getStatus: 'getStatus',
+  getStats: 'getStats',
+  isVpnPrepared: 'isVpnPrepared',
+  launchVpnConsentUi: 'launchVpnConsentUi',
+  peekVpnConsentOutcome: 'peekVpnConsentOutcome',
+  resetVpnConsentForRetry: 'resetVpnConsentForRetry',
+  resumePrepareIfNeeded: 'resumePrepareIfNeeded',
+  syncAppSettings: 'syncAppSettings',
+  setStatsActive: 'setStatsActive',
+  getAlwaysOnVpnStatus: 'getAlwaysOnVpnStatus',
+  setAlwaysOnVpnUserConfirmed: 'setAlwaysOnVpnUserConfirmed',
+  listInstalledApps: 'listInstalledApps',
+  debugLog: 'debugLog',
+  liveTunnelConfig: 'liveTunnelConfig',
+  updateEntitlementToken: 'updateEntitlementToken',
+  syncEntitlementSnapshot: 'syncEntitlementSnapshot',
+} as const;
+
+/** Calls the host makes into the app's handler of the vpn channel; the app answers null. */
+export const VPN_HOST_CALLS = {
+  consentGranted: 'onNativeVpnConsentGranted',
+  consentDenied: 'onNativeVpnConsentDenied',
+  consentGrantedResume: 'vpnConsentGrantedResume',
+} as const;
+
+/** Phases on the wire, in their declared order. */
+export const VPN_PHASES = [
+  'disconnected',
+  'preparing',
+  'connecting',
+  'connected',
+  'disconnecting',
+  'error',
+] as const;
+export type VpnPhaseText = (typeof VPN_PHASES)[number];
+
+/** Error codes on the wire, in their declared order. */
+export const VPN_ERROR_CODES = [
+  'none',
+  'no_profile',
+  'permission_denied',
+  'prepare_failed',
+  'start_failed',
+  'stop_failed',
+  'busy',
+  'missing_native',
+  'config_invalid',
+  'engine_failed',
+  'native_unavailable',
+  'subscription_expired',
+  'user_stop',
+  'kill_switch_unavailable',
+  'unknown',
+] as const;
+export type VpnErrorCodeText = (typeof VPN_ERROR_CODES)[number];
+
+/** The settings map of "start" (under "appSettings") and of "syncAppSettings", in key order. */
+// A type rather than an interface, so it also fits the start map's open index.
+export type VpnAppSettingsMap = {
+  killSwitch: boolean;
+  noSysProxy: boolean;
+  statusIcon: boolean;
+  connMode: string;
+  routeDirectSmart: string;
+  routeDirectStableExtra: string;
+  excludedApps: string;
+  splitMode: string;
+};
+export const VPN_APP_SETTINGS_KEYS: readonly (readonly [keyof VpnAppSettingsMap, 'boolean' | 'string'])[] = [
+  ['killSwitch', 'boolean'],
+  ['noSysProxy', 'boolean'],
+  ['statusIcon', 'boolean'],
+  ['connMode', 'string'],
+  ['routeDirectSmart', 'string'],
+  ['routeDirectStableExtra', 'string'],
+  ['excludedApps', 'string'],
+  ['splitMode', 'string'],
+];
+
+/** "start": the line's start map plus these keys. */
+export interface VpnStartArgs {
+  id: string;
+  name?: string;
+  engine: 'orvel';
+  orvelConfig: string;
+  entitlement: { [key: string]: WireValue };
+  appSettings: VpnAppSettingsMap;
+  [key: string]: WireValue | undefined;
+}
+
+/** "stop": no arguments for a user's stop, {"forFailover": true} between attempts or lines. */
+export interface VpnStopArgs {
+  forFailover?: boolean;
+}
+
+export interface VpnStatsMap {
+  uploadBytes: number;
+  downloadBytes: number;
+  uploadBps: number;
+  downloadBps: number;
+  connectedSeconds: number;
+  /** "server_draining" when the server asks its clients to leave. */
+  serverEvent?: string;
+  datagram?: string;
+}
+
+/** Answer of "getStatus", and a status event; a statistics event adds "stats". */
+export interface VpnStatusMap {
+  phase: VpnPhaseText;
+  errorCode: VpnErrorCodeText;
+  message?: string;
+  profileId?: string;
+  profileName?: string;
+  engine?: 'orvel';
+  simulated?: boolean;
+  stats?: VpnStatsMap;
+}
+
+export interface VpnConsentEvent {
+  consentEvent: 'granted' | 'denied';
+}
+
+export type VpnEvent = VpnStatusMap | VpnConsentEvent;
+
+/** Answer of "launchVpnConsentUi"; any other text reads as unavailable. */
+export type VpnConsentLaunchText = 'granted' | 'launched' | 'in_flight' | 'unavailable';
+/** Answer of "peekVpnConsentOutcome"; any other text reads as needed. */
+export type VpnConsentOutcomeText = 'granted' | 'denied' | 'waiting' | 'needed';
+
+export interface VpnStatsActiveArgs {
+  active: boolean;
+}
+
+export interface AlwaysOnConfirmArgs {
+  confirmed: boolean;
+}
+
+/** Answer of "getAlwaysOnVpnStatus" and "setAlwaysOnVpnUserConfirmed". */
+export interface AlwaysOnVpnMap {
+  supported: boolean;
+  alwaysOnEnabled: boolean;
+  lockdownEnabled: boolean;
+  alwaysOnPackage: string;
+  detectable: boolean;
+  userConfirmed: boolean;
+}
+
+/** One entry of the answer of "listInstalledApps". */
+export interface InstalledAppMap {
+  package: string;
+  label: string;
+}
+
+export interface EntitlementTokenArgs {
+  token: string;
+}

@@ -1,0 +1,352 @@
+// The stand-in tunnel engine over the real bridge: a host started here, the page side through
+// connectBridge, the calls a connect makes in the order the app makes them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PlatformException } from '../../src/platform/channels';
+import { CONSENT_FILE } from './vpnEngine';
+import {
+  ACCESS_TOKEN,
+  ENGINE_TOKEN,
+  SETTINGS,
+  START,
+  VpnTestHost,
+  sleep,
+  type Obj,
+  type Page,
+} from './vpnEngineTestHost';
+
+let t: VpnTestHost;
+let page: Page;
+
+beforeEach(async () => {
+  t = new VpnTestHost();
+  await t.start();
+  page = await t.page();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.dispose();
+});
+
+const SESSION = { profileId: 'jp-1', profileName: '东京 1', engine: 'orvel' };
+const STATS_KEYS = ['uploadBytes', 'downloadBytes', 'uploadBps', 'downloadBps', 'connectedSeconds'];
+
+async function refusal(p: Promise<unknown>): Promise<PlatformException> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(PlatformException);
+  return e as PlatformException;
+}
+
+async function startConnected(args: Obj = START): Promise<void> {
+  const from = page.events.length;
+  await page.vpn('start', args);
+  await page.event((e) => e.phase === 'connected' && !('stats' in e), from);
+}
+
+describe('a connect, step by step', () => {
+  it('goes from the consent check through start, statistics and stop', async () => {
+    expect(await page.vpn('isVpnPrepared')).toBe(false);
+    expect(await page.vpn('peekVpnConsentOutcome')).toBe('needed');
+    expect(await page.vpn('getStatus')).toEqual({ phase: 'disconnected', errorCode: 'none' });
+
+    const launchedAt = Date.now();
+    expect(await page.vpn('launchVpnConsentUi')).toBe('launched');
+    expect(await page.vpn('launchVpnConsentUi')).toBe('in_flight');
+    expect(await page.vpn('peekVpnConsentOutcome')).toBe('waiting');
+    await page.event((e) => e.consentEvent === 'granted');
+    expect(Date.now() - launchedAt).toBeGreaterThanOrEqual(250);
+    expect(page.events).toEqual([{ consentEvent: 'granted' }]);
+    expect(await page.vpn('isVpnPrepared')).toBe(true);
+    expect(await page.vpn('peekVpnConsentOutcome')).toBe('granted');
+    expect(await page.vpn('launchVpnConsentUi')).toBe('granted');
+
+    await page.vpn('syncAppSettings', SETTINGS);
+    const startedAt = Date.now();
+    expect(await page.vpn('start', START)).toBeNull();
+    expect(await page.vpn('getStatus')).toEqual({ phase: 'connecting', errorCode: 'none', ...SESSION });
+    const connected = await page.event((e) => e.phase === 'connected');
+    const took = Date.now() - startedAt;
+    expect(took).toBeGreaterThanOrEqual(380);
+    expect(took).toBeLessThan(1200);
+    expect(connected).toEqual({ phase: 'connected', errorCode: 'none', ...SESSION });
+    expect(await page.vpn('getStatus')).toEqual(connected);
+
+    await page.until(() => page.statsEvents().length >= 2 || undefined, 3500);
+    const [first, second] = page.statsEvents();
+    expect(first).toMatchObject({ phase: 'connected', errorCode: 'none', ...SESSION });
+    const a = first.stats as Obj;
+    const b = second.stats as Obj;
+    expect(Object.keys(a).sort()).toEqual([...STATS_KEYS].sort());
+    expect(b.uploadBytes as number).toBeGreaterThan(a.uploadBytes as number);
+    expect(b.downloadBytes as number).toBeGreaterThan(a.downloadBytes as number);
+    expect(b.connectedSeconds as number).toBeGreaterThanOrEqual(1);
+
+    const stats = (await page.vpn('getStats')) as Obj;
+    for (const k of STATS_KEYS) expect(typeof stats[k]).toBe('number');
+    expect(stats.uploadBytes as number).toBeGreaterThanOrEqual(b.uploadBytes as number);
+
+    const beforeStop = page.events.length;
+    await page.vpn('stop');
+    expect(await page.event((e) => e.phase === 'disconnected', beforeStop)).toEqual({
+      phase: 'disconnected',
+      errorCode: 'user_stop',
+      ...SESSION,
+    });
+    expect(await page.vpn('getStats')).toEqual(Object.fromEntries(STATS_KEYS.map((k) => [k, 0])));
+    expect(await page.vpn('getStatus')).toEqual({ phase: 'disconnected', errorCode: 'none' });
+    expect(await page.vpn('liveTunnelConfig')).toBeNull();
+    // No "user_stop" came before the stop asked for it.
+    expect(page.events.slice(0, beforeStop).some((e) => e.errorCode === 'user_stop')).toBe(false);
+  }, 10_000);
+
+  it('keeps each call with its arguments in the test call log, and none in the host log', async () => {
+    const printed: string[] = [];
+    for (const fn of ['log', 'error', 'warn', 'info'] as const)
+      vi.spyOn(console, fn).mockImplementation((...a: unknown[]) => void printed.push(a.join(' ')));
+    await t.stop();
+    await t.start({ quiet: false });
+    page = await t.page();
+    await t.grantConsent(page);
+    await page.vpn('syncAppSettings', SETTINGS);
+    await page.vpn('updateEntitlementToken', { token: ACCESS_TOKEN });
+    await page.vpn('start', START);
+    await page.vpn('start', { ...START, engine: 'other' }).catch(() => {});
+    await page.vpn('debugLog', 'kickConnect: phase=preparing');
+
+    const calls = (await t.calls()).filter((c) => c.channel === 'com.app.fernwhisk/vpn');
+    expect(calls.map((c) => c.method)).toEqual([
+      'launchVpnConsentUi',
+      'syncAppSettings',
+      'updateEntitlementToken',
+      'start',
+      'start',
+      'debugLog',
+    ]);
+    expect(calls[1].args).toEqual(SETTINGS);
+    expect(calls[3].args).toEqual(START);
+    expect(calls[0].args).toBeNull();
+    const all = printed.join('\n');
+    expect(all).not.toContain(ENGINE_TOKEN);
+    expect(all).not.toContain(ACCESS_TOKEN);
+    expect(all).toContain('kickConnect: phase=preparing');
+  });
+});
+
+describe('refused starts', () => {
+  const without = (key: string) => Object.fromEntries(Object.entries(START).filter(([k]) => k !== key));
+  const settingsWithout = (key: string) => ({
+    ...START,
+    appSettings: Object.fromEntries(Object.entries(SETTINGS).filter(([k]) => k !== key)),
+  });
+  const settingsWith = (key: string, v: unknown) => ({ ...START, appSettings: { ...SETTINGS, [key]: v } });
+
+  const refused: [string, unknown, string][] = [
+    ['no id', without('id'), 'id'],
+    ['an empty id', { ...START, id: '  ' }, 'id'],
+    ['no engine configuration', without('orvelConfig'), 'orvelConfig'],
+    ['a null engine configuration', { ...START, orvelConfig: null }, 'orvelConfig'],
+    ['no entitlement', without('entitlement'), 'entitlement'],
+    ['an entitlement that is a text', { ...START, entitlement: 'yes' }, 'entitlement'],
+    ['no engine', without('engine'), 'engine'],
+    ['another engine', { ...START, engine: 'other' }, 'engine'],
+    ['no settings', without('appSettings'), 'appSettings'],
+    ['settings that are a list', { ...START, appSettings: [] }, 'appSettings'],
+    ...Object.keys(SETTINGS).map((k): [string, unknown, string] => [
+      `settings without ${k}`,
+      settingsWithout(k),
+      k,
+    ]),
+    ...Object.entries(SETTINGS).map(([k, v]): [string, unknown, string] => [
+      `${k} of the wrong type`,
+      settingsWith(k, typeof v === 'boolean' ? 'true' : 1),
+      k,
+    ]),
+    ['arguments that are a list', [START], 'map'],
+    ['no arguments', undefined, 'map'],
+  ];
+  it.each(refused)('%s: config_invalid naming the cause', async (_, args, cause) => {
+    await t.grantConsent(page);
+    const e = await refusal(page.vpn('start', args as Obj));
+    expect(e.code).toBe('config_invalid');
+    expect(e.message).toContain(cause);
+    expect(await page.vpn('getStatus')).toEqual({ phase: 'disconnected', errorCode: 'none' });
+  });
+
+  it('refuses a sound start before consent with permission_denied', async () => {
+    const e = await refusal(page.vpn('start', START));
+    expect(e.code).toBe('permission_denied');
+    expect(e.message).toMatch(/permission/i);
+    expect(page.events).toEqual([]);
+  });
+
+  it('checks the map before the consent', async () => {
+    expect((await refusal(page.vpn('start', without('id')))).code).toBe('config_invalid');
+  });
+});
+
+describe('stop and replace', () => {
+  beforeEach(async () => {
+    await t.grantConsent(page);
+    await t.script({ connectDelayMs: 50 });
+  });
+
+  it.each([
+    ['no arguments', undefined, 'user_stop'],
+    ['forFailover false', { forFailover: false }, 'user_stop'],
+    ['forFailover true', { forFailover: true }, 'none'],
+  ])('a stop with %s ends the tunnel with %s', async (_, args, code) => {
+    await startConnected();
+    const from = page.events.length;
+    await page.vpn('stop', args);
+    expect(await page.event((e) => e.phase === 'disconnected', from)).toEqual({
+      phase: 'disconnected',
+      errorCode: code,
+      ...SESSION,
+    });
+    expect(((await page.vpn('getStats')) as Obj).uploadBytes).toBe(0);
+  });
+
+  it('a stop with nothing running reports nothing', async () => {
+    await page.vpn('stop');
+    await sleep(100);
+    expect(page.events.filter((e) => 'phase' in e)).toEqual([]);
+  });
+
+  it('a start while connected replaces the tunnel without a disconnected in between', async () => {
+    await startConnected();
+    const from = page.events.length;
+    const other = { ...START, id: 'sg-2', name: '新加坡 2', orvelConfig: '{"server":"198.51.100.7"}' };
+    await page.vpn('start', other);
+    expect(await page.vpn('getStatus')).toMatchObject({ phase: 'connecting', profileId: 'sg-2' });
+    await page.event((e) => e.phase === 'connected' && e.profileId === 'sg-2', from);
+    expect(page.events.slice(from).filter((e) => !('stats' in e))).toEqual([
+      { phase: 'connecting', errorCode: 'none', profileId: 'sg-2', profileName: '新加坡 2', engine: 'orvel' },
+      { phase: 'connected', errorCode: 'none', profileId: 'sg-2', profileName: '新加坡 2', engine: 'orvel' },
+    ]);
+    expect(await page.vpn('liveTunnelConfig')).toBe(other.orvelConfig);
+  });
+});
+
+describe('statistics events', () => {
+  it('stop while setStatsActive is false and come back when it is true', async () => {
+    await t.grantConsent(page);
+    await t.script({ connectDelayMs: 0 });
+    await startConnected();
+    await page.vpn('setStatsActive', { active: false });
+    const quietFrom = page.events.length;
+    await sleep(1300);
+    expect(page.statsEvents(quietFrom)).toEqual([]);
+    // Counting goes on while the events are off.
+    expect(((await page.vpn('getStats')) as Obj).connectedSeconds).toBeGreaterThanOrEqual(1);
+    await page.vpn('setStatsActive', { active: true });
+    await page.until(() => page.statsEvents(quietFrom).length > 0 || undefined, 1500);
+  }, 6000);
+});
+
+describe('the tunnel belongs to the host', () => {
+  it('is still shown to a new bridge connection after a reload', async () => {
+    await t.grantConsent(page);
+    await t.script({ connectDelayMs: 0 });
+    await startConnected();
+    t.closePage(page);
+    await sleep(1100);
+    const reloaded = await t.page();
+    expect(await reloaded.vpn('getStatus')).toEqual({ phase: 'connected', errorCode: 'none', ...SESSION });
+    expect(((await reloaded.vpn('getStats')) as Obj).connectedSeconds).toBeGreaterThanOrEqual(1);
+    expect(await reloaded.vpn('liveTunnelConfig')).toBe(START.orvelConfig);
+    expect(await reloaded.vpn('isVpnPrepared')).toBe(true);
+    // The new page gets the statistics events too.
+    await reloaded.until(() => reloaded.statsEvents().length > 0 || undefined, 1500);
+  });
+
+  it('keeps a granted consent across a host restart', async () => {
+    await t.grantConsent(page);
+    expect(existsSync(join(t.dataDir, CONSENT_FILE))).toBe(true);
+    await t.restart();
+    page = await t.page();
+    expect(await page.vpn('isVpnPrepared')).toBe(true);
+    expect(await page.vpn('peekVpnConsentOutcome')).toBe('granted');
+    // The tunnel itself does not outlive the host.
+    expect(await page.vpn('getStatus')).toEqual({ phase: 'disconnected', errorCode: 'none' });
+  });
+});
+
+describe('consent refusals', () => {
+  it('answers denied after a denial until resetVpnConsentForRetry', async () => {
+    await t.script({ consent: { outcome: 'denied', delayMs: 0 } });
+    expect(await page.vpn('launchVpnConsentUi')).toBe('launched');
+    await page.event((e) => e.consentEvent === 'denied');
+    expect(await page.vpn('peekVpnConsentOutcome')).toBe('denied');
+    expect(await page.vpn('isVpnPrepared')).toBe(false);
+    expect(await page.vpn('peekVpnConsentOutcome')).toBe('denied');
+    await page.vpn('resetVpnConsentForRetry');
+    expect(await page.vpn('peekVpnConsentOutcome')).toBe('needed');
+    // A denial is not written down: a restart forgets it like the system does.
+    await t.restart();
+    page = await t.page();
+    expect(await page.vpn('peekVpnConsentOutcome')).toBe('needed');
+  });
+});
+
+describe('always-on state', () => {
+  it('answers the six keys, all off by default, and records the confirmation', async () => {
+    const off = {
+      supported: false,
+      alwaysOnEnabled: false,
+      lockdownEnabled: false,
+      alwaysOnPackage: '',
+      detectable: false,
+      userConfirmed: false,
+    };
+    expect(await page.vpn('getAlwaysOnVpnStatus')).toEqual(off);
+    await t.script({
+      alwaysOn: { supported: true, alwaysOnEnabled: true, lockdownEnabled: true, detectable: true },
+    });
+    const on = { ...off, supported: true, alwaysOnEnabled: true, lockdownEnabled: true, detectable: true };
+    expect(await page.vpn('getAlwaysOnVpnStatus')).toEqual(on);
+    expect(await page.vpn('setAlwaysOnVpnUserConfirmed', { confirmed: true })).toEqual({
+      ...on,
+      userConfirmed: true,
+    });
+    expect(Object.keys((await page.vpn('getAlwaysOnVpnStatus')) as Obj)).toEqual([
+      'supported',
+      'alwaysOnEnabled',
+      'lockdownEnabled',
+      'alwaysOnPackage',
+      'detectable',
+      'userConfirmed',
+    ]);
+  });
+});
+
+describe('hostile arguments', () => {
+  it.each([
+    ['stop', 'now', 'invalid_args'],
+    ['stop', { forFailover: 'yes' }, 'invalid_args'],
+    ['setStatsActive', undefined, 'invalid_args'],
+    ['setStatsActive', { active: 1 }, 'invalid_args'],
+    ['setAlwaysOnVpnUserConfirmed', [true], 'invalid_args'],
+    ['debugLog', { text: 'x' }, 'invalid_args'],
+    ['updateEntitlementToken', { token: '   ' }, 'invalid_args'],
+    ['updateEntitlementToken', 'token', 'invalid_args'],
+    ['syncEntitlementSnapshot', 'snapshot', 'invalid_args'],
+    ['syncAppSettings', { ...SETTINGS, splitMode: null }, 'config_invalid'],
+    ['syncAppSettings', new Uint8Array([1, 2]), 'config_invalid'],
+  ])('%s with %j fails with %s and the host goes on', async (method, args, code) => {
+    const e = await refusal(page.vpn(method, args as Obj));
+    expect(e.code).toBe(code);
+    expect(e.message.length).toBeGreaterThan(5);
+    expect(await page.vpn('getStatus')).toEqual({ phase: 'disconnected', errorCode: 'none' });
+  });
+
+  it('lists the installed applications as package and label maps', async () => {
+    const apps = (await page.vpn('listInstalledApps')) as Obj[];
+    expect(apps.length).toBeGreaterThan(0);
+    for (const a of apps) expect(Object.keys(a).sort()).toEqual(['label', 'package']);
+  });
+});
