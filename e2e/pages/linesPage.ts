@@ -38,9 +38,8 @@ export class LinesPage {
   /** Waits until no row is still being measured. */
   async waitMeasured(): Promise<ShownLine[]> {
     await this.page.waitForSelector('[data-testid="line-row"]');
-    await this.page.waitForFunction(
-      () => document.querySelectorAll('[data-testid="line-row"][data-testing="true"]').length === 0,
-    );
+    // This visit's measuring has finished and its results are stored.
+    await this.page.waitForSelector('[data-testid="lines-page"][data-measured="true"]');
     return this.lines();
   }
 

@@ -1,7 +1,7 @@
 // The desktop line page of the shell's "nodes" section, in its first form: the lines with their
 // latencies, measured once when the page opens, a tap to choose one, and the automatic choice.
 import { useSignals } from '@preact/signals-react/runtime';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { logDebug } from '../core/log';
 import { showErrorToast } from '../core/toast';
 import { AppController } from '../vpn/appController';
@@ -39,8 +39,18 @@ export function LinesPage() {
   const testing = state.linesUnderTest.value;
   const level = userPlanLevel();
 
+  // Set once this visit's measuring has finished and its results are stored.
+  const [measured, setMeasured] = useState(false);
   useEffect(() => {
-    loadAndMeasure().catch((e: unknown) => logDebug(`[线路] 线路页加载失败 ${describe(e)}`));
+    let shown = true;
+    loadAndMeasure()
+      .catch((e: unknown) => logDebug(`[线路] 线路页加载失败 ${describe(e)}`))
+      .finally(() => {
+        if (shown) setMeasured(true);
+      });
+    return () => {
+      shown = false;
+    };
   }, []);
 
   const choose = (line: VpnProfile) => {
@@ -71,7 +81,7 @@ export function LinesPage() {
   };
 
   return (
-    <div className={styles.page} data-testid="lines-page">
+    <div className={styles.page} data-testid="lines-page" data-measured={measured}>
       <div className={styles.header}>
         <h1 className={styles.title}>线路</h1>
         <button

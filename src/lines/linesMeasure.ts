@@ -86,6 +86,7 @@ async function measure(): Promise<void> {
   const siblings = collectProbeNodes(state.lines.peek());
   const jobs = lines.map((line) => ({ line, targets: probeTargets(line, siblings) }));
   const pending = new Set(jobs.filter((j) => j.targets.length > 0).map((j) => j.line.id));
+  state.speedTestRunning.value = true;
   state.linesUnderTest.value = new Set(pending);
   const best = new Map<string, number>();
   const unavailable = new Set<string>();
@@ -124,11 +125,15 @@ async function measure(): Promise<void> {
       finishProbe(p.id);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(MEASURE_POOL, probes.length) }, () => worker()));
-  state.linesUnderTest.value = new Set();
   try {
+    await Promise.all(Array.from({ length: Math.min(MEASURE_POOL, probes.length) }, () => worker()));
+    state.linesUnderTest.value = new Set();
+    // The run ends once the latencies are stored, so a restart right after it keeps them.
     await saveImportedProfiles();
   } catch (e) {
     logDebug(`[线路] 保存测速结果失败 ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    state.linesUnderTest.value = new Set();
+    state.speedTestRunning.value = false;
   }
 }
