@@ -136,7 +136,7 @@ describe('the dev service under random input', () => {
     expect(credentialed.map(([, path]) => path)).toEqual(
       expect.arrayContaining([
         ...['/pulse', '/cases', '/token/refresh', '/me', '/me/sq', '/me/sq/verify'],
-        ...['/catalog', '/geo', '/plans', '/scores', '/split', '/pins', '/route'],
+        ...['/catalog', '/geo', '/plans', '/scores', '/split', '/pins', '/route', '/history'],
       ]),
     );
     await fc.assert(

@@ -17,6 +17,7 @@ import { baseRoutes } from './routes/base';
 import { startupRoutes } from './routes/startup';
 import { lineRoutes, setLineCatalogue } from './routes/lines';
 import { routeRoutes } from './routes/route';
+import { historyRoutes } from './routes/history';
 import { startLineListeners, type DemoLine } from './lineListeners';
 import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
@@ -72,6 +73,7 @@ export const allRoutes = (): Route[] => [
   ...startupRoutes,
   ...lineRoutes,
   ...routeRoutes,
+  ...historyRoutes,
 ];
 
 function sealedKeyVersion(state: DevState): number {

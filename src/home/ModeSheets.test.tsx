@@ -84,9 +84,9 @@ describe('the mode sheets', () => {
   it('a start under way is begun again on the selected line after a routing change', async () => {
     await showHome(390);
     const controller = AppController.shared;
-    controller.status.value = { phase: 'connecting' };
+    controller.status.value = { phase: 'connecting', errorCode: 'none', simulated: false };
     const stop = vi.spyOn(controller, 'disconnect').mockImplementation(async () => {
-      controller.status.value = { phase: 'disconnected' };
+      controller.status.value = { phase: 'disconnected', errorCode: 'none', simulated: false };
     });
     const connect = vi.spyOn(controller, 'connect').mockResolvedValue();
     await open('routing');
@@ -103,7 +103,7 @@ describe('the mode sheets', () => {
   ])('a carrier option while %s stores the mode and toasts %j', async (phase, toast, reconnects) => {
     await showHome(390);
     const controller = AppController.shared;
-    controller.status.value = { phase };
+    controller.status.value = { phase, errorCode: 'none', simulated: false };
     CarrierModeStore.shared.mode.value = 'udp';
     const stop = vi.spyOn(controller, 'disconnect').mockResolvedValue();
     const connect = vi.spyOn(controller, 'connect').mockResolvedValue();

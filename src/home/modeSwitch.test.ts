@@ -10,22 +10,22 @@ describe('waitForTransitionEnd', () => {
   it('resolves as soon as the phase settles', async () => {
     vi.useFakeTimers();
     const controller = AppController.shared;
-    controller.status.value = { phase: 'disconnecting' };
+    controller.status.value = { phase: 'disconnecting', errorCode: 'none', simulated: false };
     let done = false;
     void waitForTransitionEnd().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(1000);
     expect(done).toBe(false);
-    controller.status.value = { phase: 'connecting' };
+    controller.status.value = { phase: 'connecting', errorCode: 'none', simulated: false };
     await vi.advanceTimersByTimeAsync(1000);
     expect(done).toBe(false);
-    controller.status.value = { phase: 'disconnected' };
+    controller.status.value = { phase: 'disconnected', errorCode: 'none', simulated: false };
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);
   });
 
   it('gives up waiting at the limit', async () => {
     vi.useFakeTimers();
-    AppController.shared.status.value = { phase: 'preparing' };
+    AppController.shared.status.value = { phase: 'preparing', errorCode: 'none', simulated: false };
     let done = false;
     void waitForTransitionEnd().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS - 1);

@@ -165,8 +165,8 @@ describe('linePickFromStored', () => {
 
 it('a held status is what the lines see while the live one still shows connected', () => {
   const c = AppController.shared;
-  c.status.value = { phase: 'connected' };
+  c.status.value = { phase: 'connected', errorCode: 'none', simulated: false };
   c.statusHeld = true;
-  c.heldStatus = { phase: 'connecting' };
+  c.heldStatus = { phase: 'connecting', errorCode: 'none', simulated: false };
   expect(effectiveVpnStatus().phase).toBe('connecting');
 });

@@ -48,7 +48,7 @@ it('a swiped-away offline card comes back with the next offline spell', async ()
   act(() => {
     connectivityMonitor().offline.value = true;
   });
-  expect(screen.getByTestId('offline-card').textContent).toContain('网络异常，请检查您的网络');
+  expect((await screen.findByTestId('offline-card')).textContent).toContain('网络异常，请检查您的网络');
   expect(slotTop('offline-overlay')).toBe('76px');
   await swipeAway('offline-card');
   expect(offlineCardDismissed.value).toBe(true);
@@ -59,7 +59,7 @@ it('a swiped-away offline card comes back with the next offline spell', async ()
   act(() => {
     connectivityMonitor().offline.value = true;
   });
-  expect(screen.getByTestId('offline-card')).toBeTruthy();
+  expect(await screen.findByTestId('offline-card')).toBeTruthy();
 });
 
 it('the server card sits 66 lower while the offline card shows, and moves up once it is swiped away', async () => {

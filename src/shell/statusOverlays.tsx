@@ -2,13 +2,18 @@
 // its condition ends; the next spell shows it again.
 import { effect, signal } from '@preact/signals-core';
 import { useSignals } from '@preact/signals-react/runtime';
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { ApiReachability } from '../core/api/reachability';
 import { connectivityMonitor } from '../core/device/connectivity';
 import { registerReset } from '../core/testReset';
-import { OfflineCard, ServerUnavailableCard } from '../lines/statusCards';
 import { useMediaData } from './media';
 import { SwipeUpDismissible } from './SwipeUpDismissible';
+
+// The cards show only while something is wrong, so they load then rather than with the first screen.
+const OfflineCard = lazy(() => import('../lines/statusCards').then((m) => ({ default: m.OfflineCard })));
+const ServerUnavailableCard = lazy(() =>
+  import('../lines/statusCards').then((m) => ({ default: m.ServerUnavailableCard })),
+);
 
 export const offlineCardDismissed = signal(false);
 export const serverCardDismissed = signal(false);
@@ -30,7 +35,7 @@ function CardSlot({ top, testId, children }: { top: number; testId: string; chil
   return (
     <div className="fw-status-overlay" data-testid={testId}>
       <div className="fw-status-card-slot" style={{ top, left: SIDE_MARGIN, right: SIDE_MARGIN }}>
-        {children}
+        <Suspense fallback={null}>{children}</Suspense>
       </div>
     </div>
   );

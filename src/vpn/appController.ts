@@ -1,25 +1,23 @@
-// The VPN controller singleton. Its connection machinery arrives with the VPN work; for now it holds
-// the line state, the status the lines read, and runs its asynchronous set-up. The set-up and every
-// line operation load on first use, so the first screen carries only the values.
+// The VPN controller singleton: the one owner of the tunnel session. The first screen carries only
+// its values, its session fields and the few tests screens make; the set-up, the native status
+// handling, the ticker and every line operation load after that screen (see `startServices`).
 import { effect, signal, type Signal } from '@preact/signals-core';
+import { ConnectivityMonitor } from '../core/device/connectivity';
+import { logDebug } from '../core/log';
 import { splashFinished } from '../core/splash/splashState';
 import { afterPaint } from '../core/startup/firstFrame';
-import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';
+import { showLongErrorToast } from '../core/toast/toast';
 import type { VpnProfile } from '../lines/lineRecord';
 import { LineState } from '../lines/lineState';
-import type { VpnConnectionPhase } from './vpnStatus';
+import { systemClock, type ControllerClock, type TimerHandle } from './controllerClock';
+import type { SessionHealthState } from './sessionHealth';
+import type { VpnConnectionPhase, VpnStatus } from './vpnStatus';
+import type { VpnTrafficStats } from './vpnTrafficStats';
 
-export type { VpnConnectionPhase };
+export type { VpnConnectionPhase, VpnStatus };
 
-/** Least form of the live status: what the lines read of it. */
-export interface VpnStatus {
-  readonly phase: VpnConnectionPhase;
-  readonly message?: string;
-  readonly simulated?: boolean;
-}
-
-export const IDLE_STATUS: VpnStatus = Object.freeze({ phase: 'disconnected' });
+export const DISCONNECTING_TEXT = '正在断开连接，请稍等';
 
 export interface DisconnectOptions {
   /** Release the native side when the tunnel is already down. */
@@ -36,9 +34,23 @@ export interface ConnectOptions {
   internalCall?: boolean;
 }
 
+// The idle values, written out here: the status and statistics modules build their lookup tables
+// at load, which the first screen does not need. Equal to `IDLE_VPN_STATUS` and `IDLE_TRAFFIC_STATS`.
+const IDLE_STATUS: VpnStatus = Object.freeze({ phase: 'disconnected', errorCode: 'none', simulated: false });
+const ZERO_STATS: VpnTrafficStats = Object.freeze({
+  uploadBytes: 0,
+  downloadBytes: 0,
+  uploadBps: 0,
+  downloadBps: 0,
+  connectedSeconds: 0,
+});
+
 /** The latest the controller's set-up starts when the splash has not handed over. */
 const SERVICES_LATEST_MS = 5000;
 
+// The reconnect counters, guards, exclusions, cool-downs and the node in use are `ReconnectState`
+// (reconnectState.ts), one per controller. The subscriptions to the native side and the foreground
+// flag are made by the deferred set-up (controllerStartup.ts), before its first wait.
 export class AppController {
   private static instance: AppController | null = null;
   /** Tests build the controller without its start-up; production always runs it. */
@@ -59,16 +71,63 @@ export class AppController {
 
   readonly lineState = new LineState();
   readonly status: Signal<VpnStatus> = signal(IDLE_STATUS);
-  /** A seamless line switch holds the shown status; new statuses go to `heldStatus` meanwhile. */
+  readonly stats: Signal<VpnTrafficStats> = signal(ZERO_STATS);
+  /** Session round-trip: null before a measurement, -1 when the latest failed, else ms. */
+  readonly egressState: Signal<number | null> = signal(null);
+  /** Production uses the global clock; the bench puts in one of its own. */
+  clock: ControllerClock = systemClock;
+
+  /** An in-session line switch holds the shown status; new statuses go to `heldStatus` meanwhile. */
   statusHeld = false;
   heldStatus: VpnStatus = IDLE_STATUS;
-  /** The tunnel is wanted up, and whether the user stopped it. */
+  /** The user or an automatic rule wants the tunnel up; every automatic path gives up once the user stopped. */
   wantConnected = false;
   stoppedByUser = false;
+  /** Only grows: every new connect and every stop that cancels running attempts raise it. */
+  connectEpoch = 0;
+  seamlessSwitchRunning = false;
+  seamlessSwitchFailed = false;
+  busyToastShown = false;
+  stoppedAsBusy = false;
+  attemptStartedAt: number | null = null;
+  connectedAt: number | null = null;
+  statsFlowing = false;
+  lastFailureToastAt: number | null = null;
   /** Engine configuration of the running tunnel; empty when none. */
   liveTunnelConfig = '';
   /** The node being started or in use, by its exclusion key. */
   currentNodeKey = '';
+
+  // Bookkeeping that only the modules loaded after the first screen touch. Declared without a
+  // value, so the first screen does not carry their set-up; absent reads as the initial value
+  // (false, 0, empty, none).
+  /** The 15 s start watchdog and the 1-second statistics ticker. */
+  declare startWatchdog?: TimerHandle | null;
+  declare statsTicker?: TimerHandle | null;
+  /** `connectEpoch` of the latest native start call. */
+  declare lastStartEpoch?: number;
+  /** A native start was sent, or found running, for the current attempt. */
+  declare nativeStartSent?: boolean;
+  /** A native attempt was found running when the native state was re-read. */
+  declare adoptedNativeAttempt?: boolean;
+  declare startWatchdogFired?: boolean;
+  /** Line switches after start failures in a row (limit 2). */
+  declare startFailureSwitches?: number;
+  declare switchedAfterStartFailure?: boolean;
+  /** "attempt_" and the attempt number, for reports; empty after a success. */
+  declare attemptLabel?: string;
+  declare lastFailureReportAt?: number | null;
+  /** The argument the statistics ticker was last started with. */
+  declare tickerFromEvents?: boolean;
+  declare entitlementWatchTimer?: TimerHandle | null;
+  declare lineSyncTimer?: TimerHandle | null;
+  declare catalogueRefreshTimer?: TimerHandle | null;
+  /** The subscription check's re-entry guard. */
+  declare subscriptionCheckRunning?: boolean;
+  /** When the subscription check last refreshed the profile. */
+  declare lastProfileRefreshAt?: number | null;
+  /** Created with the first connected session. */
+  declare sessionHealth?: SessionHealthState;
 
   /** The line list; emptied at sign-out and when another user's lines are on the device. */
   get lines(): Signal<readonly VpnProfile[]> {
@@ -78,7 +137,6 @@ export class AppController {
   get selectedLineId(): Signal<string> {
     return this.lineState.selectedLineId;
   }
-
   /**
    * The set-up and the line modules it loads stay off the first screen: they are fetched once the
    * splash has handed over and that screen has painted, or after a few seconds at the latest.
@@ -93,7 +151,9 @@ export class AppController {
       stopWatch();
       import('./controllerStartup')
         .then((m) => m.startControllerServices(this))
-        .catch((e: unknown) => logDebug(`[VPN] 控制器启动失败 ${e instanceof Error ? e.message : String(e)}`));
+        .catch((e: unknown) =>
+          logDebug(`[VPN] 控制器启动失败 ${e instanceof Error ? e.message : String(e)}`),
+        );
     };
     const fallback = setTimeout(start, SERVICES_LATEST_MS);
     stopWatch = effect(() => {
@@ -102,20 +162,65 @@ export class AppController {
     });
   }
 
+  /** The held status during an in-session line switch, else the shown one. */
+  get effectiveStatus(): VpnStatus {
+    return this.statusHeld ? this.heldStatus : this.status.peek();
+  }
+
+  /** The only writer of `status` outside the line-switch hold. */
   publishVpnStatus(status: VpnStatus): void {
     if (this.statusHeld) this.heldStatus = status;
     else this.status.value = status;
+    this.updateConnectingFlag();
+  }
+
+  /** No offline decision is taken while the tunnel is being set up. */
+  updateConnectingFlag(): void {
+    ConnectivityMonitor.shared.setVpnConnecting(this.effectiveStatus.phase === 'connecting');
+  }
+
+  /** The attempt begun at `epoch` is still the one wanted. */
+  isAttemptCurrent(epoch: number): boolean {
+    return epoch === this.connectEpoch && this.wantConnected && !this.stoppedByUser;
+  }
+
+  /** Shown as a busy connect button. */
+  isConnectInProgress(): boolean {
+    const phase = this.effectiveStatus.phase;
+    return (
+      this.wantConnected &&
+      !this.stoppedByUser &&
+      !this.statusHeld &&
+      phase !== 'connected' &&
+      phase !== 'disconnecting' &&
+      phase !== 'error'
+    );
+  }
+
+  /** Line and home actions call this first and stop on true. */
+  blockWhileDisconnecting(): boolean {
+    if (this.effectiveStatus.phase !== 'disconnecting') return false;
+    showLongErrorToast(DISCONNECTING_TEXT);
+    return true;
+  }
+
+  cancelStartWatchdog(): void {
+    if (this.startWatchdog) this.clock.clearTimeout(this.startWatchdog);
+    this.startWatchdog = null;
+  }
+
+  stopTicker(): void {
+    if (this.statsTicker) this.clock.clearInterval(this.statsTicker);
+    this.statsTicker = null;
   }
 
   /** Least form: the connect flow arrives with the VPN work; until then nothing starts. */
   async connect(_options: ConnectOptions = {}): Promise<void> {}
 
-  /** Least form: no tunnel runs yet, so there is nothing to stop; the VPN work fills it. */
+  /** Stops the tunnel; the stop and its usage record load on first use. */
   async disconnect(options: DisconnectOptions = {}): Promise<void> {
-    if (options.userInitiated ?? true) {
-      this.wantConnected = false;
-      this.stoppedByUser = true;
-    }
+    const { disconnect } = await import('./disconnect');
+    await disconnect(this, options);
   }
 }
 registerReset(() => AppController.resetForTests());

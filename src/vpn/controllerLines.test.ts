@@ -20,7 +20,6 @@ import {
   updateLineLatency,
 } from './controllerLines';
 
-
 const line = (id: string, extra: Partial<VpnProfile> = {}) =>
   makeLine({ id, name: id, serverHost: `${id}.example`, serverPort: 443, ...extra });
 

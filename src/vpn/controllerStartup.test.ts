@@ -112,7 +112,7 @@ describe('the plan-settle re-check', () => {
   });
 
   it.each<[string, (c: AppController) => void]>([
-    ['a session runs', (c) => (c.status.value = { phase: 'connected' })],
+    ['a session runs', (c) => (c.status.value = { phase: 'connected', errorCode: 'none', simulated: false })],
     ['automatic choice is on', (c) => (c.lineState.autoSelect.value = true)],
     ['an area is picked', (c) => (c.lineState.linePick.value = { kind: 'country', code: 'JP' })],
   ])('leaves the choice alone while %s', async (_name, arrange) => {

@@ -1,12 +1,15 @@
 // The controller's asynchronous start-up: the stored choice and lines first, then, once an API
-// base is chosen, the plan table and the official lines. Also the watch that keeps a single-line
-// choice inside the user's plan once the plan table settles.
+// base is chosen, the plan table and the official lines, the queued usage records, the periodic
+// refreshes and a forced subscription check. Also the watch that keeps a single-line choice inside
+// the user's plan once the plan table settles.
 import { effect, untracked } from '@preact/signals-core';
 import { waitForApiBase } from '../core/api/reachability';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { delay } from '../core/async';
+import { setLifecycleHooks } from '../core/device/lifecycleObserver';
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
+import { registerReset } from '../core/testReset';
 import { isServerLine } from '../lines/lineRecord';
 import {
   chooseInitialLineId,
@@ -27,8 +30,15 @@ import {
   userPlanLevel,
 } from '../lines/planGate';
 import { currentPlanUser } from '../lines/planUser';
+import { checkSubscriptionExpiry } from '../membership/subscription';
+import { AppForegroundState } from '../shell/update/updateState';
 import type { AppController } from './appController';
+import * as session from './controllerSession';
+import { startCatalogueRefreshTimer, startEntitlementWatch, startLineSyncTimer } from './controllerTimers';
 import { LIVE_CONFIG_PREF } from './liveConfig';
+import { linkNativeBridge } from './nativeBridgeLink';
+import { hasNativeLink, nativeLink, onNativeStatsEvent, onNativeStatusEvent } from './nativeEvents';
+import { flushPendingUsageLogs } from './usageLogs';
 import { VpnProfileStore } from './vpnProfileStore';
 
 export const SIGNED_OUT_RECHECK_MS = 2000;
@@ -88,11 +98,71 @@ async function refreshAfterStart(controller: AppController): Promise<void> {
     return;
   }
   await delay(SIGNED_OUT_RECHECK_MS);
-  if (AuthTokenHolder.accessToken && controller.lineState.lines.peek().length === 0)
-    await refreshOfficialLines(false);
+  if (AuthTokenHolder.accessToken && controller.lineState.lines.peek().length === 0) {
+    // A failed refresh must not keep the later start-up steps from running.
+    await refreshOfficialLines(false).catch((e: unknown) =>
+      logDebug(`[线路] 官方线路刷新失败 ${describe(e)}`),
+    );
+  }
+}
+
+/** One timer failing to start (the packaged configuration not loaded) leaves the others running. */
+function startTimer(name: string, start: () => void): void {
+  try {
+    start();
+  } catch (e) {
+    logDebug(`[VPN] ${name} 未能启动 ${describe(e)}`);
+  }
+}
+
+export function startControllerTimers(controller: AppController): void {
+  startTimer('线路列表刷新', () => startCatalogueRefreshTimer(controller));
+  startTimer('线路同步', () => startLineSyncTimer(controller));
+  startTimer('订阅检查', () => startEntitlementWatch(controller));
+}
+
+// Undone, with the controller's timers, when tests drop the controller.
+const subscriptions: (() => void)[] = [];
+let subscribed: AppController | null = null;
+registerReset(() => {
+  for (const stop of subscriptions.splice(0)) stop();
+  if (subscribed) {
+    subscribed.stopTicker();
+    subscribed.cancelStartWatchdog();
+    for (const t of [
+      subscribed.entitlementWatchTimer,
+      subscribed.lineSyncTimer,
+      subscribed.catalogueRefreshTimer,
+    ]) {
+      if (t) subscribed.clock.clearInterval(t);
+    }
+  }
+  subscribed = null;
+});
+
+/** Status changes, native statuses and statistics, and changes of the foreground flag (not its first value). */
+export function subscribeControllerEvents(controller: AppController): void {
+  subscribed = controller;
+  nativeLink().listenVpnEvents();
+  let first = true;
+  subscriptions.push(
+    controller.status.subscribe(() => controller.updateConnectingFlag()),
+    onNativeStatusEvent((s) => session.handleNativeStatus(controller, s)),
+    onNativeStatsEvent((s) => session.onNativeStats(controller, s)),
+    AppForegroundState.shared.isForeground.subscribe((foreground) => {
+      if (first) first = false;
+      else session.onForegroundChanged(controller, foreground);
+    }),
+  );
 }
 
 export async function startControllerServices(controller: AppController): Promise<void> {
+  if (!hasNativeLink()) linkNativeBridge({ resumeConnectGuarded: () => controller.connect() });
+  subscribeControllerEvents(controller);
+  setLifecycleHooks({
+    onAppResumed: () => session.onAppResumed(controller),
+    checkSubscriptionExpiry: (force) => checkSubscriptionExpiry(force),
+  });
   watchPlanFit(controller);
   controller.liveTunnelConfig = SpUtil.getString(LIVE_CONFIG_PREF).trim();
   restoreAutoSelect();
@@ -100,4 +170,7 @@ export async function startControllerServices(controller: AppController): Promis
   await restoreStoredLines(controller);
   await waitForApiBase();
   await refreshAfterStart(controller);
+  flushPendingUsageLogs().catch((e: unknown) => logDebug(`[VPN] 上传使用记录失败 ${describe(e)}`));
+  startControllerTimers(controller);
+  checkSubscriptionExpiry(true).catch((e: unknown) => logDebug(`[VPN] 启动时订阅检查失败 ${describe(e)}`));
 }

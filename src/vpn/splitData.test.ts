@@ -179,7 +179,7 @@ describe('the per-app selection', () => {
     const line = makeLine({ id: 'a', name: 'a' });
     controller.lineState.lines.value = [line];
     controller.lineState.selectedLineId.value = withLine ? 'a' : '';
-    controller.status.value = { phase };
+    controller.status.value = { phase, errorCode: 'none', simulated: false };
     const connect = vi.spyOn(controller, 'connect');
     await reconnectIfActive();
     expect(connect.mock.calls).toEqual(reconnects ? [[{ line }]] : []);

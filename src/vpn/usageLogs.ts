@@ -1,4 +1,2 @@
-// Least form of the session usage upload: no session records are kept yet, so nothing is sent.
-export async function flushPendingUsageLogs(): Promise<number> {
-  return 0;
-}
+// The usage upload under the name its first callers import.
+export { flushPendingUsageLogs } from './usageLog';

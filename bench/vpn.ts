@@ -1,0 +1,126 @@
+// `npm run bench:vpn`: an hour of a connected session in fake time, one native statistics event and
+// one ticker tick a second, then the heap after a forced collection against the heap before.
+// Budget: the session keeps no more than 1 MB.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+(globalThis as Record<string, unknown>).__FW_BUILD_SETTINGS__ = {
+  assetKey: 'benchbenchbench1',
+  prefsSealKey: '7e5a1f4b8d2c6a07',
+  devLinkSecret: 'bench-link-secret',
+  release: true,
+};
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) {
+  console.error('bench:vpn needs a forced collection: run it with NODE_OPTIONS=--expose-gc');
+  process.exit(2);
+}
+
+const { setPlatform } = await import('../src/platform');
+const { FakePlatform } = await import('../src/platform/fake');
+const { SpUtil } = await import('../src/core/prefs/spUtil');
+const { AuthTokenHolder } = await import('../src/core/api/tokens');
+const { parseUserProfile } = await import('../src/account/accountRecords');
+const { accountSession } = await import('../src/account/session');
+const { AppController } = await import('../src/vpn/appController');
+const { handleNativeStatus, onNativeStats } = await import('../src/vpn/controllerSession');
+const { VpnStatus } = await import('../src/vpn/vpnStatus');
+const { VpnTrafficStats } = await import('../src/vpn/vpnTrafficStats');
+type ControllerClock = import('../src/vpn/controllerClock').ControllerClock;
+type TimerHandle = import('../src/vpn/controllerClock').TimerHandle;
+
+const BUDGET_BYTES = 1024 * 1024;
+const SECONDS = 3600;
+const WARM_UP_SECONDS = 60;
+
+/** Timers that fire only when the bench moves the time on. */
+class FakeClock implements ControllerClock {
+  private time = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; every: number | null; run: () => void }>();
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    return this.add(run, ms, null);
+  }
+  setInterval(run: () => void, ms: number): TimerHandle {
+    return this.add(run, ms, ms);
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as unknown as number);
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as unknown as number);
+  }
+  private add(run: () => void, ms: number, every: number | null): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + Math.max(0, ms), every, run });
+    return id as unknown as TimerHandle;
+  }
+  /** Runs every timer due up to `target`, in time order. */
+  advanceTo(target: number): void {
+    for (;;) {
+      let due: [number, { at: number; every: number | null; run: () => void }] | null = null;
+      for (const entry of this.timers)
+        if (entry[1].at <= target && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      const [id, timer] = due;
+      this.time = timer.at;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.at += timer.every;
+      timer.run();
+    }
+    this.time = target;
+  }
+}
+
+setPlatform(new FakePlatform());
+await SpUtil.getInstance();
+AppController.resetForTests(); // no start-up: only the session's own work runs
+AuthTokenHolder.set('bench-access', 'bench-refresh');
+accountSession().currentUser.value = parseUserProfile({ id: 'bench', plan: 'pro' });
+
+const clock = new FakeClock();
+const controller = AppController.shared;
+controller.clock = clock;
+controller.wantConnected = true;
+handleNativeStatus(controller, { ...VpnStatus.initial, phase: 'connected' });
+
+let up = 0;
+let down = 0;
+let ticks = 0;
+const tick = controller.stats.subscribe(() => (ticks += 1));
+
+async function runSeconds(from: number, to: number): Promise<void> {
+  for (let s = from; s < to; s++) {
+    // The ticker the previous event restarted fires first, then the next event arrives.
+    clock.advanceTo(s * 1000 + 500);
+    await nextTurn();
+    up += 1200;
+    down += 48_000;
+    onNativeStats(
+      controller,
+      VpnTrafficStats.fromMap({ uploadBytes: up, downloadBytes: down, uploadBps: 1200, downloadBps: 48_000 }),
+    );
+  }
+}
+
+await runSeconds(0, WARM_UP_SECONDS);
+gc();
+const before = process.memoryUsage().heapUsed;
+ticks = 0;
+await runSeconds(WARM_UP_SECONDS, WARM_UP_SECONDS + SECONDS);
+gc();
+const after = process.memoryUsage().heapUsed;
+tick();
+
+const grown = after - before;
+const shown = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+console.log(
+  `vpn session, ${SECONDS} s of fake time, ${ticks} statistics publications: heap ${shown(before)} → ${shown(after)} ` +
+    `(${grown >= 0 ? '+' : ''}${shown(grown)}; budget +${shown(BUDGET_BYTES)})`,
+);
+console.log(`connected seconds shown at the end: ${controller.stats.peek().connectedSeconds}`);
+process.exit(grown <= BUDGET_BYTES ? 0 : 1);

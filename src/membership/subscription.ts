@@ -1,0 +1,93 @@
+// The one reason the user may not connect now, and the check that refreshes the plan and stops the
+// tunnel (or drops the service's lines) once such a reason holds.
+import type { UserProfile } from '../account/accountRecords';
+import { accountSession, isSignedIn, refreshCurrentUser } from '../account/session';
+import { DeviceUnboundError } from '../core/api/errors';
+import { logDebug } from '../core/log';
+import { AppController } from '../vpn/appController';
+import { pruneImportedProfiles } from '../vpn/importedLines';
+import { isActivePhase, type VpnStatus } from '../vpn/vpnStatus';
+
+export const SIGN_IN_FIRST_REASON = '请先登录';
+export const PLAN_EXPIRED_REASON = '订阅已到期，已切换为免费套餐';
+export const DAILY_TIME_USED_REASON = '今日时长已用完';
+export const FREE_TIME_USED_REASON = '免费时长已用完，请订阅高级套餐';
+export const TRAFFIC_USED_REASON = '流量已用尽';
+
+function planCode(profile: UserProfile): string {
+  return profile.plan.trim().toLowerCase();
+}
+
+/** Any plan but free counts as paid, a trial too. */
+export function isPaidPlan(profile: UserProfile): boolean {
+  const code = planCode(profile);
+  return code !== '' && code !== 'free';
+}
+
+/** An expiry equal to now has passed. */
+export function isPaidPlanExpired(now = Date.now()): boolean {
+  const p = accountSession().currentUser.peek();
+  return p !== null && isPaidPlan(p) && p.planExpireAt !== null && p.planExpireAt.getTime() <= now;
+}
+
+export function subscriptionBlockReason(now = Date.now()): string | null {
+  const p = accountSession().currentUser.peek();
+  if (p === null || !isSignedIn()) return SIGN_IN_FIRST_REASON;
+  if (isPaidPlanExpired(now)) return PLAN_EXPIRED_REASON;
+  if (p.dailyLimitMinutes >= 1 && p.dailyUsedSeconds >= p.dailyLimitMinutes * 60) {
+    return isPaidPlan(p) && planCode(p) !== 'trial' ? DAILY_TIME_USED_REASON : FREE_TIME_USED_REASON;
+  }
+  if (p.trafficQuotaBytes >= 1 && p.trafficUsedBytes >= p.trafficQuotaBytes) return TRAFFIC_USED_REASON;
+  return null;
+}
+
+function blockedStatus(reason: string): VpnStatus {
+  return Object.freeze({
+    phase: 'error',
+    message: reason,
+    errorCode: 'subscriptionExpired',
+    simulated: false,
+  });
+}
+
+/**
+ * Single-flight: a call while one runs returns at once. With a reason and a tunnel up or coming up,
+ * the tunnel stops and the reason stays as its status; with a reason and no tunnel, the service's
+ * lines are dropped.
+ */
+export async function checkSubscriptionExpiry(
+  force: boolean,
+  { message }: { message?: string } = {},
+): Promise<void> {
+  const c = AppController.shared;
+  if (c.subscriptionCheckRunning) return;
+  c.subscriptionCheckRunning = true;
+  try {
+    const wasExpired = isPaidPlanExpired();
+    const refreshWanted = force || wasExpired;
+    if (refreshWanted && isSignedIn()) {
+      try {
+        await refreshCurrentUser();
+        c.lastProfileRefreshAt = c.clock.now();
+      } catch (e) {
+        // An unbound device is being signed out by its own path.
+        if (e instanceof DeviceUnboundError) return;
+        logDebug(`[订阅] 刷新资料失败 ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    // A plan that expired before the refresh is reported even when the fresh profile is free.
+    const reason =
+      subscriptionBlockReason() ?? (wasExpired ? PLAN_EXPIRED_REASON : null) ?? (message?.trim() || null);
+    // No reason: the entitlement snapshot resend arrives with the entitlement work.
+    if (reason === null) return;
+    const phase = c.status.peek().phase;
+    if (isActivePhase(phase) && phase !== 'disconnecting') {
+      await c.disconnect();
+      c.publishVpnStatus(blockedStatus(reason));
+      return;
+    }
+    await pruneImportedProfiles();
+  } finally {
+    c.subscriptionCheckRunning = false;
+  }
+}

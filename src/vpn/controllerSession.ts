@@ -1,0 +1,255 @@
+// The running session's side of the controller: the native status and statistics it is told of,
+// the 1-second statistics ticker with its download-stall check, the foreground changes and the
+// return to the foreground. Loaded after the first screen (with the controller's start-up) or at
+// the first native event, whichever comes first.
+import { markSessionConnected } from './stopState';
+import { ConnectivityMonitor } from '../core/device/connectivity';
+import { logDebug } from '../core/log';
+import {
+  checkSubscriptionExpiry,
+  isPaidPlanExpired,
+  subscriptionBlockReason,
+} from '../membership/subscription';
+import { AppForegroundState } from '../shell/update/updateState';
+import type { AppController } from './appController';
+import { killSwitchSetting } from './killSwitch';
+import { nativeLink } from './nativeEvents';
+import { syncLinesIfDueQuietly } from './quietLineSync';
+import { reconnectState } from './reconnectState';
+import { SessionHealthState } from './sessionHealth';
+import { flushPendingUsageLogs } from './usageLogs';
+import { withConnectedSeconds, type VpnTrafficStats } from './vpnTrafficStats';
+import type { VpnStatus } from './vpnStatus';
+
+export const STATS_TICK_MS = 1000;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isForeground(): boolean {
+  return AppForegroundState.shared.isForeground.peek();
+}
+
+function secondsSince(c: AppController, at: number): number {
+  return Math.max(0, Math.floor((c.clock.now() - at) / 1000));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native status
+
+/** The session follows the native status: the ticker runs from connected until it ends. */
+export function handleNativeStatus(c: AppController, status: VpnStatus): void {
+  c.publishVpnStatus(status);
+  if (status.phase === 'connected') {
+    if (c.connectedAt === null) {
+      c.connectedAt = c.clock.now();
+      // A new session: its end is recorded once more.
+      markSessionConnected(c);
+      (c.sessionHealth ??= new SessionHealthState()).reset(c.connectedAt);
+    }
+    if (!c.statsTicker) startStatsTicker(c, c.tickerFromEvents ?? false);
+  } else if (status.phase === 'disconnected' || status.phase === 'error') {
+    c.connectedAt = null;
+    c.statsFlowing = false;
+    c.stopTicker();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statistics
+
+/** Only in the foreground; the argument is kept so a return to the foreground restarts it alike. */
+export function startStatsTicker(c: AppController, fromEvents: boolean): void {
+  c.tickerFromEvents = fromEvents;
+  c.stopTicker();
+  if (!isForeground()) return;
+  c.statsTicker = c.clock.setInterval(() => void statsTick(c), STATS_TICK_MS);
+}
+
+function hasTraffic(s: VpnTrafficStats): boolean {
+  return s.uploadBytes > 0 || s.downloadBytes >= 1 || s.uploadBps >= 1 || s.downloadBps >= 1;
+}
+
+export async function statsTick(c: AppController): Promise<void> {
+  const since = c.connectedAt;
+  if (since === null) return;
+  const seconds = secondsSince(c, since);
+  if (isPaidPlanExpired() || subscriptionBlockReason() !== null) {
+    checkSubscriptionExpiry(true).catch((e: unknown) => logDebug(`[VPN] 订阅检查失败 ${describe(e)}`));
+    return;
+  }
+  if (!c.effectiveStatus.simulated) {
+    try {
+      const native = await nativeLink().getStats();
+      if (hasTraffic(native)) {
+        c.statsFlowing = true;
+        const next = native.connectedSeconds < 1 ? withConnectedSeconds(native, seconds) : native;
+        c.stats.value = next;
+        checkTrafficStall(c, next);
+        return;
+      }
+    } catch {
+      // The local count stands in.
+    }
+  }
+  const current = c.stats.peek();
+  const keepTexts = c.tickerFromEvents || c.statsFlowing;
+  const next: VpnTrafficStats = Object.freeze({
+    uploadBytes: current.uploadBytes,
+    downloadBytes: current.downloadBytes,
+    uploadBps: current.uploadBps,
+    downloadBps: current.downloadBps,
+    connectedSeconds: seconds,
+    ...(keepTexts && current.serverEvent !== undefined ? { serverEvent: current.serverEvent } : {}),
+    ...(keepTexts && current.datagram !== undefined ? { datagram: current.datagram } : {}),
+  });
+  c.stats.value = next;
+  checkTrafficStall(c, next);
+}
+
+/** The statistics events of the native side; in the background they only mark the flow. */
+export function onNativeStats(c: AppController, stats: VpnTrafficStats): void {
+  if (stats.serverEvent === 'server_draining') void handleServerDraining(c);
+  c.statsFlowing = true;
+  if (!isForeground()) return;
+  const seconds =
+    stats.connectedSeconds >= 1
+      ? stats.connectedSeconds
+      : c.connectedAt !== null
+        ? secondsSince(c, c.connectedAt)
+        : 0;
+  const next = withConnectedSeconds(stats, seconds);
+  c.stats.value = next;
+  checkTrafficStall(c, next);
+  startStatsTicker(c, true);
+}
+
+/** Least form: the draining switch arrives with the session monitors. */
+export async function handleServerDraining(_c: AppController): Promise<void> {}
+
+// ---------------------------------------------------------------------------------------------
+// Download stall
+
+/** What the stall probe found: the egress answers, or not. */
+export type StallProbe = () => Promise<boolean>;
+
+// Least form until the egress probe arrives: the egress is taken as working, so a stall only
+// resets the sample.
+let stallProbe: StallProbe = async () => true;
+
+export function setStallProbe(probe: StallProbe): void {
+  stallProbe = probe;
+}
+
+export function checkTrafficStall(c: AppController, stats: VpnTrafficStats): void {
+  if (c.statusHeld || reconnectState().leavingLine) return;
+  const status = c.effectiveStatus;
+  if (status.phase !== 'connected' || status.simulated || !c.wantConnected || c.stoppedByUser) return;
+  if (c.sessionHealth?.detectDownloadStall(stats.downloadBytes, c.clock.now(), stats.uploadBytes)) {
+    void probeStalledSession(c);
+  }
+}
+
+export async function probeStalledSession(c: AppController): Promise<void> {
+  const r = reconnectState();
+  const health = c.sessionHealth;
+  if (r.leavingLine) return;
+  try {
+    const works = await stallProbe();
+    if (!c.wantConnected || c.stoppedByUser) return;
+    if (c.statusHeld || r.leavingLine) return health?.reset(c.clock.now());
+    if (c.effectiveStatus.phase !== 'connected') return;
+    if (works || ConnectivityMonitor.shared.offline.peek()) return health?.reset(c.clock.now());
+    const { leaveLine } = await import('./reconnect');
+    await leaveLine('download_stall');
+  } catch (e) {
+    logDebug(`[VPN] 断流探测失败 ${describe(e)}`);
+    health?.reset(c.clock.now());
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Foreground and resume
+
+export function onForegroundChanged(c: AppController, foreground: boolean): void {
+  nativeLink()
+    .setStatsActive(foreground)
+    .catch(() => {});
+  if (foreground) {
+    if (!c.statusHeld && c.effectiveStatus.phase === 'connected' && c.connectedAt !== null) {
+      startStatsTicker(c, c.tickerFromEvents ?? false);
+    }
+    return;
+  }
+  c.stopTicker();
+}
+
+/** A native session found running is taken as wanted; the lock message with the kill switch too. */
+export async function restoreNativeSessionState(c: AppController): Promise<void> {
+  const link = nativeLink();
+  let status: VpnStatus;
+  try {
+    status = await link.getStatus();
+  } catch (e) {
+    logDebug(`[VPN] 读取原生状态失败 ${describe(e)}`);
+    return;
+  }
+  const phase = status.phase;
+  if (phase === 'connected' || phase === 'connecting' || phase === 'preparing') {
+    c.wantConnected = true;
+    c.stoppedByUser = false;
+    if (phase !== 'connected') {
+      c.nativeStartSent = true;
+      c.adoptedNativeAttempt = true;
+    } else {
+      try {
+        const seconds = (await link.getStats()).connectedSeconds;
+        if (seconds >= 1) c.connectedAt = c.clock.now() - seconds * 1000;
+      } catch {
+        // The session start stays unknown.
+      }
+    }
+  }
+  if (killSwitchSetting.peek() && showsKillSwitchLock(status.message)) {
+    c.wantConnected = true;
+    c.stoppedByUser = false;
+  }
+  handleNativeStatus(c, status);
+}
+
+const LOCK_TEXTS = [
+  '防泄漏',
+  '临时锁定',
+  '已防护',
+  '连接中断',
+  '正在尝试重连',
+  '正在重连',
+  'Kill Switch',
+  'temporarily locked',
+  'Network protected',
+  'Connection dropped',
+  'Reconnecting',
+  'KS locking',
+];
+
+export function showsKillSwitchLock(message: string | undefined): boolean {
+  return !!message && LOCK_TEXTS.some((t) => message.includes(t));
+}
+
+export async function onAppResumed(c: AppController): Promise<void> {
+  const link = nativeLink();
+  const phase = c.effectiveStatus.phase;
+  const wanted = c.wantConnected && !c.stoppedByUser;
+  if (wanted && (phase === 'preparing' || phase === 'connecting')) link.signalConsentEvent();
+  if (wanted && phase === 'preparing') {
+    await link
+      .resumePendingPrepare()
+      .catch((e: unknown) => logDebug(`[VPN] 恢复授权准备失败 ${describe(e)}`));
+  }
+  if (!link.consentWaitActive() && !(c.wantConnected && c.effectiveStatus.phase === 'preparing')) {
+    await restoreNativeSessionState(c);
+  }
+  void syncLinesIfDueQuietly();
+  flushPendingUsageLogs().catch((e: unknown) => logDebug(`[VPN] 上传使用记录失败 ${describe(e)}`));
+}
