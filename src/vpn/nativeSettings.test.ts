@@ -120,12 +120,12 @@ describe('syncAppSettingsToNative', () => {
     });
   });
 
-  it('sends nothing where there is no native VPN layer', async () => {
+  it('sends them in the desktop form too, where the host is the native layer', async () => {
     await prefs({});
     fakePlatform().flags = { isDesktop: true, isAndroid: false };
     const vpn = fakePlatform().channel(CHANNEL_VPN).on('syncAppSettings', reply.value(null));
     await syncAppSettingsToNative();
-    expect(vpn.callsOf('syncAppSettings')).toEqual([]);
+    expect(vpn.callsOf('syncAppSettings')).toHaveLength(1);
   });
 
   it('ignores a native side without the method and passes a platform error up', async () => {

@@ -1,6 +1,7 @@
 // The settings the native layer runs the tunnel with. Built afresh from the preferences every time:
 // sent inside each start and, whole, after any of them changes.
-import { CHANNEL_VPN, isAndroidPlatform, MissingPluginException, platform } from '../platform';
+import { CHANNEL_VPN, MissingPluginException, platform } from '../platform';
+import { nativeVpnSupported } from './nativeSupport';
 import { VPN_METHODS, type VpnAppSettingsMap } from '../platform/bridge/schema';
 import { SpUtil } from '../core/prefs/spUtil';
 import { ConnModeHolder } from './connMode';
@@ -23,10 +24,6 @@ export function readStatusIconSetting(): boolean {
   return SpUtil.getBool(STATUS_ICON_PREF);
 }
 
-/** The phone form has the native VPN layer; elsewhere there is nothing to send settings to. */
-function nativeVpnSupported(): boolean {
-  return isAndroidPlatform();
-}
 
 /** Keys in their fixed order; lists are one entry a line, "" when empty. */
 export function buildAppSettingsMap(): VpnAppSettingsMap {

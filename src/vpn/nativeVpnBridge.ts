@@ -2,6 +2,7 @@
 // channel. Native answers become the records of vpnStatus.ts; a missing or failing native side is
 // replaced by a fixed fall-back wherever the caller can live with one. Events are republished as
 // streams the controller subscribes to.
+import { nativeVpnSupported } from './nativeSupport';
 import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';
 import type { VpnProfile } from '../lines/lineRecord';
@@ -111,10 +112,7 @@ function runHook(name: string, run: () => void | Promise<void>): void {
 // ---------------------------------------------------------------------------------------------
 // The bridge
 
-/** The host is the native layer in both the phone and the desktop form, so the tunnel methods always go out. */
-export function nativeVpnSupported(): boolean {
-  return true;
-}
+export { nativeVpnSupported };
 
 export const NATIVE_UNAVAILABLE_CODE = 'native_unavailable';
 export const NATIVE_UNAVAILABLE_MESSAGE = 'native_vpn_unavailable';
