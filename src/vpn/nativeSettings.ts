@@ -24,7 +24,6 @@ export function readStatusIconSetting(): boolean {
   return SpUtil.getBool(STATUS_ICON_PREF);
 }
 
-
 /** Keys in their fixed order; lists are one entry a line, "" when empty. */
 export function buildAppSettingsMap(): VpnAppSettingsMap {
   return {

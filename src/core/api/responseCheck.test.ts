@@ -210,7 +210,9 @@ describe('what the account states also do', () => {
       checkApiResponse(call(SIGNED), 403, { ok: false, m: '账号已被封停，申诉请联系客服' }),
     ).rejects.toBeInstanceOf(AccountBannedError);
     // The tunnel stop before the sign-out loads its module on first use, which a busy run can slow.
-    await vi.waitFor(() => expect(bannedDialogs).toEqual(['账号已被封停，申诉请联系客服']), { timeout: 5000 });
+    await vi.waitFor(() => expect(bannedDialogs).toEqual(['账号已被封停，申诉请联系客服']), {
+      timeout: 5000,
+    });
     expect(bannedAccountMessage.value).toBe('账号已被封停，申诉请联系客服');
     expect(AuthTokenHolder.refreshToken).toBe('');
     expect(nav.moves).toEqual(['/welcome']);
