@@ -35,7 +35,7 @@ function CardSlot({ top, testId, children }: { top: number; testId: string; chil
   return (
     <div className="fw-status-overlay" data-testid={testId}>
       <div className="fw-status-card-slot" style={{ top, left: SIDE_MARGIN, right: SIDE_MARGIN }}>
-        <Suspense fallback={null}>{children}</Suspense>
+        {children}
       </div>
     </div>
   );
@@ -56,7 +56,9 @@ export function OfflineOverlay() {
   return (
     <CardSlot top={media.padding.top + STATUS_CARD_TOP} testId="offline-overlay">
       <SwipeUpDismissible onDismissed={() => (offlineCardDismissed.value = true)}>
-        <OfflineCard />
+        <Suspense fallback={null}>
+          <OfflineCard />
+        </Suspense>
       </SwipeUpDismissible>
     </CardSlot>
   );
@@ -81,7 +83,9 @@ export function ServerUnavailableOverlay() {
       testId="server-unavailable-overlay"
     >
       <SwipeUpDismissible onDismissed={() => (serverCardDismissed.value = true)}>
-        <ServerUnavailableCard />
+        <Suspense fallback={null}>
+          <ServerUnavailableCard />
+        </Suspense>
       </SwipeUpDismissible>
     </CardSlot>
   );
