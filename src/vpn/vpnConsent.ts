@@ -1,7 +1,7 @@
 // The system's VPN consent as the controller owns it: the wait a connect makes for it, the dialog
 // that sends the user back to the system when the first ask failed, and the delayed connect that
 // follows a grant arriving while nobody waits.
-import { delay } from '../core/async';
+import { delay, TimeoutError, withTimeout } from '../core/async';
 import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';
 import { showLongErrorToast } from '../core/toast/toast';
@@ -92,24 +92,6 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const TIMED_OUT = Symbol('timed out');
-
-function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 export class VpnConsent {
   private static instance: VpnConsent | null = null;
 
@@ -162,8 +144,13 @@ export class VpnConsent {
     this.consentCompleter = completer;
     try {
       void this.runConsentRequest();
-      const result = await withinLimit(completer.result, CONSENT_WAIT_MS);
-      return result === TIMED_OUT ? await this.bridge.isVpnPrepared() : result;
+      try {
+        return await withTimeout(completer.result, CONSENT_WAIT_MS, 'consent wait');
+      } catch (e) {
+        // Past the limit the prepared state decides.
+        if (e instanceof TimeoutError) return await this.bridge.isVpnPrepared();
+        throw e;
+      }
     } finally {
       // A newer wait that replaced this one keeps its own state.
       if (this.consentCompleter === completer) {

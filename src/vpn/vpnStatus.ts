@@ -1,15 +1,9 @@
 // The tunnel's phase, error codes and status record, and the reading of the native status map.
 // Pure values only: the controller and the native bridge build on them.
+import { VPN_PHASES } from '../platform/bridge/schema';
 
-/** In this order; the position is the phase's index. */
-export const VPN_CONNECTION_PHASES = [
-  'disconnected',
-  'preparing',
-  'connecting',
-  'connected',
-  'disconnecting',
-  'error',
-] as const;
+/** In this order; the position is the phase's index. The names are the wire texts. */
+export const VPN_CONNECTION_PHASES = VPN_PHASES;
 export type VpnConnectionPhase = (typeof VPN_CONNECTION_PHASES)[number];
 
 /** In this order; the position is the code's index. */
