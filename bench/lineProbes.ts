@@ -2,19 +2,13 @@
 // runs in flight, half to a loopback listener that never accepts (its backlog is full) and half to
 // one that accepts, each with a 1 s limit. Budget: every probe of a round settles within 1.3 s,
 // both in process and through the native probe.
+import './benchSettings';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-
-(globalThis as Record<string, unknown>).__FW_BUILD_SETTINGS__ = {
-  assetKey: 'benchbenchbench1',
-  prefsSealKey: '7e5a1f4b8d2c6a07',
-  devLinkSecret: 'bench-link-secret',
-  release: true,
-};
 
 const { setPlatform, CHANNEL_VPN } = await import('../src/platform');
 const { FakePlatform } = await import('../src/platform/fake');

@@ -1,14 +1,8 @@
 // `npm run bench:lines`: reading a catalogue of 5,000 entries (ready records of distinct countries,
 // locked placeholders and stream lines) and applying it over as many held lines, the median of
 // repeated runs. Budget: 50 ms. Then `bench/lineProbes.ts` times probes through the real host.
+import './benchSettings';
 import { performance } from 'node:perf_hooks';
-
-(globalThis as Record<string, unknown>).__FW_BUILD_SETTINGS__ = {
-  assetKey: 'benchbenchbench1',
-  prefsSealKey: '7e5a1f4b8d2c6a07',
-  devLinkSecret: 'bench-link-secret',
-  release: true,
-};
 
 const { parseCatalog } = await import('../src/lines/catalogParse');
 

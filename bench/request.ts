@@ -3,15 +3,9 @@
 // Budget: under 1 ms per request.
 // Then a signed-in GET through the real host to the HTTPS dev service, on loopback: each request
 // on a fresh pinned connection against requests on the host's pooled one (medians, no budget).
+import './benchSettings';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-
-(globalThis as Record<string, unknown>).__FW_BUILD_SETTINGS__ = {
-  assetKey: 'benchbenchbench1',
-  prefsSealKey: '7e5a1f4b8d2c6a07',
-  devLinkSecret: 'bench-link-secret',
-  release: true,
-};
 
 const { setPlatform, CHANNEL_VPN } = await import('../src/platform');
 const { FakePlatform } = await import('../src/platform/fake');

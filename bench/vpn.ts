@@ -1,14 +1,8 @@
 // `npm run bench:vpn`: an hour of a connected session in fake time, one native statistics event and
 // one ticker tick a second, then the heap after a forced collection against the heap before.
 // Budget: the session keeps no more than 1 MB.
+import './benchSettings';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-
-(globalThis as Record<string, unknown>).__FW_BUILD_SETTINGS__ = {
-  assetKey: 'benchbenchbench1',
-  prefsSealKey: '7e5a1f4b8d2c6a07',
-  devLinkSecret: 'bench-link-secret',
-  release: true,
-};
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) {

@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, openPage, startStack, type Stack } from './harness';
+import { signInFromWelcome } from './journeys';
 import { HomePage } from './pages/homePage';
 import { LinesPage, type ShownLine } from './pages/linesPage';
-import { LoginPage } from './pages/loginPage';
-import { WelcomePage } from './pages/welcomePage';
 
 let browser: Browser;
 let dataDir: string;
@@ -36,13 +35,7 @@ async function signedInOnLines(): Promise<{ page: Page; lines: LinesPage }> {
   const opened = await openPage(browser, stack.host.launchUrl, DESKTOP);
   context = opened.context;
   const page = opened.page;
-  const welcome = new WelcomePage(page);
-  await welcome.waitShown();
-  await welcome.openSignIn();
-  const login = new LoginPage(page);
-  await login.waitShown();
-  await login.signIn({ account: 'demo', password: 'demo1234' });
-  await new HomePage(page).waitShown();
+  await signInFromWelcome(page);
   const lines = new LinesPage(page);
   await lines.open();
   return { page, lines };

@@ -8,10 +8,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, openPage, PHONE, startStack, type Stack } from './harness';
 import { usageHistoryState } from '../devservice/routes/history';
+import { signInFromWelcome } from './journeys';
 import { adoptTunnel, vpnCallLog, vpnCalls } from './hostControls';
 import { HomePage } from './pages/homePage';
-import { LoginPage } from './pages/loginPage';
-import { WelcomePage } from './pages/welcomePage';
 
 /** The demo account's user id in the dev service's seed. */
 const DEMO_USER_ID = '1001';
@@ -41,14 +40,7 @@ async function signedIn(viewport: typeof DESKTOP, desktop: boolean): Promise<{ p
   const opened = await openPage(browser, stack.host.launchUrl, viewport);
   context = opened.context;
   const page = opened.page;
-  const welcome = new WelcomePage(page);
-  await welcome.waitShown();
-  await welcome.openSignIn();
-  const login = new LoginPage(page);
-  await login.waitShown();
-  await login.signIn({ account: 'demo', password: 'demo1234' });
-  const home = new HomePage(page);
-  await home.waitShown();
+  const home = await signInFromWelcome(page);
   return { page, home };
 }
 

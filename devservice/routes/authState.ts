@@ -112,12 +112,21 @@ export class AuthRouteState {
   }
 }
 
-export function authState(state: DevState): AuthRouteState {
-  const current = state.data.auth;
-  if (current instanceof AuthRouteState) return current;
-  const revived = AuthRouteState.fromJSON(current);
-  state.data.auth = revived;
+/** The state section under `key`, revived from its stored form on first use. */
+export function stateSection<T>(
+  state: DevState,
+  key: string,
+  kind: (new () => T) & { fromJSON(raw: unknown): T },
+): T {
+  const current = state.data[key];
+  if (current instanceof kind) return current;
+  const revived = kind.fromJSON(current);
+  state.data[key] = revived;
   return revived;
+}
+
+export function authState(state: DevState): AuthRouteState {
+  return stateSection(state, 'auth', AuthRouteState);
 }
 
 export function flagsOf(auth: AuthRouteState, userId: string): AccountFlags {

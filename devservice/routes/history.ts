@@ -5,7 +5,7 @@
 //   sn line name (1..200 characters), ds seconds, ub/db bytes (whole numbers ≥ 0), nid/er texts (≤ 200)
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { authenticate } from './auth';
-import { isFields, readPairs, type Fields } from './authState';
+import { type Fields, isFields, readPairs, stateSection } from './authState';
 import { makeRoom } from './identityState';
 import { codePointLength, envelope, jsonObject, refused } from './replies';
 
@@ -59,11 +59,7 @@ export class UsageHistoryState {
 }
 
 export function usageHistoryState(state: DevState): UsageHistoryState {
-  const current = state.data.history;
-  if (current instanceof UsageHistoryState) return current;
-  const fresh = UsageHistoryState.fromJSON(current);
-  state.data.history = fresh;
-  return fresh;
+  return stateSection(state, 'history', UsageHistoryState);
 }
 
 function recordUsage(req: DevRequest, state: DevState): DevResponse {

@@ -19,7 +19,7 @@
 import { createHash } from 'node:crypto';
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { authenticate } from './auth';
-import { isFields, readPairs, type DevUser, type Fields } from './authState';
+import { type DevUser, type Fields, isFields, readPairs, stateSection } from './authState';
 import { makeRoom } from './identityState';
 import { ACCOUNT_BODY_LIMIT, envelope, jsonObject, refused } from './replies';
 import { DEMO_PLANS, DEMO_REGIONS, DEMO_SPLIT, type Json } from '../fixtures/demoLines';
@@ -47,11 +47,7 @@ export class LinesRouteState {
 }
 
 export function linesState(state: DevState): LinesRouteState {
-  const current = state.data.lines;
-  if (current instanceof LinesRouteState) return current;
-  const fresh = LinesRouteState.fromJSON(current);
-  state.data.lines = fresh;
-  return fresh;
+  return stateSection(state, 'lines', LinesRouteState);
 }
 
 // The catalogue names ports of this run's listeners, so it lives beside the state, never in it.

@@ -5,7 +5,7 @@
 // PUT /route {r:text} → data true; at most 64 KiB of text; anything else 400
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { authenticate } from './auth';
-import { isFields, readPairs, type Fields } from './authState';
+import { type Fields, isFields, readPairs, stateSection } from './authState';
 import { makeRoom } from './identityState';
 import { envelope, jsonObject, refused } from './replies';
 
@@ -30,11 +30,7 @@ export class RouteRulesState {
 }
 
 export function routeRulesState(state: DevState): RouteRulesState {
-  const current = state.data.route;
-  if (current instanceof RouteRulesState) return current;
-  const fresh = RouteRulesState.fromJSON(current);
-  state.data.route = fresh;
-  return fresh;
+  return stateSection(state, 'route', RouteRulesState);
 }
 
 function readRules(req: DevRequest, state: DevState): DevResponse {

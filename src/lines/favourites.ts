@@ -1,5 +1,6 @@
 // The favourite line ids: the stored list, the set of ids of lines that still exist, and the
 // service's copy of the signed-in user's list.
+import { jsonTextForm } from '../core/jsonText';
 import { apiRequest } from '../core/api/apiRequest';
 import { resolvePinsPath } from '../core/api/paths';
 import { SpUtil } from '../core/prefs/spUtil';
@@ -12,13 +13,8 @@ registerReset(() => {
   knownLineIds = null;
 });
 
-function textForm(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
 function idsOf(list: readonly unknown[]): string[] {
-  return list.map((v) => textForm(v).trim()).filter((id) => id !== '');
+  return list.map((v) => jsonTextForm(v).trim()).filter((id) => id !== '');
 }
 
 /** The stored favourites; anything but a JSON list reads as none. */

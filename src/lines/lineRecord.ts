@@ -1,6 +1,7 @@
 // The one record for a server line and for each node of a line. Records are values: a change makes
 // a new record with `copyWith`. The stored form and `idHash` are kept exact: stored ids, favourites
 // and probe-cache entries were written with them.
+import { jsonTextForm, parseJsonObject } from '../core/jsonText';
 
 export type VpnEngineType = 'orvel';
 
@@ -403,29 +404,18 @@ export function nodeExclusionKey(p: VpnProfile): string {
 // ---------------------------------------------------------------------------------------------
 // Accessors that read the engine configuration
 
-function configObject(p: VpnProfile): Json | null {
-  const text = (p.orvelConfig ?? '').trim();
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : null;
-  } catch {
-    return null;
-  }
-}
-
-function textForm(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+/** The node's engine configuration as an object, or null when it holds none. */
+export function engineConfigOf(p: VpnProfile): Json | null {
+  return parseJsonObject((p.orvelConfig ?? '').trim());
 }
 
 /** The node's transport: its own, else the configuration's "transport"; lower case. */
 export function transportOf(p: VpnProfile): string {
   const own = p.transport.trim().toLowerCase();
   if (own) return own;
-  const config = configObject(p);
+  const config = engineConfigOf(p);
   if (!config || !Object.hasOwn(config, 'transport')) return '';
-  return textForm(config.transport).trim().toLowerCase();
+  return jsonTextForm(config.transport).trim().toLowerCase();
 }
 
 /** Read by the score key the same way as `transportOf`. */
@@ -433,11 +423,11 @@ export const resolveLineTransport = transportOf;
 
 /** The configuration's public key without "=" characters, or empty. */
 export function realityKeyOf(p: VpnProfile): string {
-  const config = configObject(p);
+  const config = engineConfigOf(p);
   if (!config) return '';
   for (const key of ['pbk', 'realityPublicKey', 'password']) {
     if (!Object.hasOwn(config, key) || config[key] === null || config[key] === undefined) continue;
-    const v = textForm(config[key]).trim();
+    const v = jsonTextForm(config[key]).trim();
     return v ? v.replaceAll('=', '') : '';
   }
   return '';
@@ -447,9 +437,9 @@ export function realityKeyOf(p: VpnProfile): string {
 export function nodeIdentityKey(p: VpnProfile): string {
   const key = p.lineKey.trim();
   if (key) return key;
-  const config = configObject(p);
+  const config = engineConfigOf(p);
   if (config) {
-    const pk = textForm(config.publicKey).trim() || textForm(config.pk).trim();
+    const pk = jsonTextForm(config.publicKey).trim() || jsonTextForm(config.pk).trim();
     if (pk) return `ov|${(p.serverHost ?? '').trim().toLowerCase()}|${p.serverPort ?? 0}|${pk}`;
   }
   return nodeExclusionKey(p);

@@ -1,6 +1,7 @@
 // Areas of lines: the service's region list (names and icons of countries and of the nations above
 // them), display names of codes, the two-level tree the line screens show, and the first-use area
 // choice. The region list is optional; without it names fall back to a built-in table or the code.
+import { jsonTextForm } from '../core/jsonText';
 import { apiRequest } from '../core/api/apiRequest';
 import { resolveGeoPath } from '../core/api/paths';
 import { logDebug } from '../core/log';
@@ -75,21 +76,14 @@ function firstPresent(o: Json, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
-
 export function parseGeoEntry(v: unknown): GeoEntry | null {
   if (!isObject(v)) return null;
-  const code = textForm(firstPresent(v, ['cc', 'code', 'country']))
+  const code = jsonTextForm(firstPresent(v, ['cc', 'code', 'country']))
     .trim()
     .toUpperCase();
-  const name = textForm(firstPresent(v, ['nm', 'name', 'title'])).trim();
+  const name = jsonTextForm(firstPresent(v, ['nm', 'name', 'title'])).trim();
   if (!code || !name) return null;
-  const icon = textForm(firstPresent(v, ['ic', 'icon', 'flag'])).trim();
+  const icon = jsonTextForm(firstPresent(v, ['ic', 'icon', 'flag'])).trim();
   return { code, name, icon };
 }
 

@@ -1,5 +1,6 @@
 // The engine configuration the running tunnel was started with, and the comparisons that decide
 // whether a fresher configuration of the same server must restart it.
+import { jsonTextForm, parseJsonObject } from '../core/jsonText';
 import { base64ToBytes } from '../core/config/base64';
 import { SpUtil } from '../core/prefs/spUtil';
 import { CHANNEL_VPN, MissingPluginException, PlatformException, platform } from '../platform';
@@ -11,32 +12,18 @@ export const LIVE_CONFIG_PREF = 'vpn_live_orvel_config';
 const TOKEN_PREFIX = 'ot1.';
 const REFRESH_LEAD_MS = 720_000;
 
-function configObject(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function textForm(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
 /** The configuration without its token, keys sorted; two texts of one server differ only in the token. */
 export function engineConfigIdentity(text: string): string {
-  const config = configObject(text.trim());
+  const config = parseJsonObject(text.trim());
   if (!config) return text.trim();
   const keys = Object.keys(config)
     .filter((k) => k !== 'token')
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return keys.map((k) => `${k}=${textForm(config[k])};`).join('');
+  return keys.map((k) => `${k}=${jsonTextForm(config[k])};`).join('');
 }
 
 export function engineConfigToken(text: string): string | null {
-  const config = configObject(text.trim());
+  const config = parseJsonObject(text.trim());
   if (!config || typeof config.token !== 'string') return null;
   return config.token.trim() || null;
 }

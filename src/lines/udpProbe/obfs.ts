@@ -1,33 +1,18 @@
 // A node's obfuscation, read from its engine configuration, and the datagrams it makes of a packet.
-import type { VpnProfile } from '../lineRecord';
+import { jsonTextForm } from '../../core/jsonText';
+import { engineConfigOf, type VpnProfile } from '../lineRecord';
 import { geckoSplit } from './gecko';
 import { secureRandom, type ProbeRandom } from './random';
 import { salamanderSeal } from './salamander';
 
 export type Hy2ObfsType = '' | 'salamander' | 'gecko';
 
-function configOf(node: VpnProfile): Record<string, unknown> | null {
-  const text = (node.orvelConfig ?? '').trim();
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function textForm(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)).trim();
-}
-
 function obfsOf(config: Record<string, unknown>): string {
-  return Object.hasOwn(config, 'obfs') ? textForm(config.obfs).toLowerCase() : '';
+  return Object.hasOwn(config, 'obfs') ? jsonTextForm(config.obfs).trim().toLowerCase() : '';
 }
 
 export function hy2ObfsTypeOf(node: VpnProfile): Hy2ObfsType {
-  const config = configOf(node);
+  const config = engineConfigOf(node);
   const obfs = config ? obfsOf(config) : '';
   return obfs === 'salamander' || obfs === 'gecko' ? obfs : '';
 }
@@ -37,12 +22,12 @@ export function hy2ObfsTypeOf(node: VpnProfile): Hy2ObfsType {
  * kind, or a password under 4 characters), so no UDP probe is made.
  */
 export function hy2ObfsPassword(node: VpnProfile): string | null {
-  const config = configOf(node);
+  const config = engineConfigOf(node);
   if (!config) return '';
   const obfs = obfsOf(config);
   if (obfs === '' || obfs === 'none') return '';
   if (obfs !== 'salamander' && obfs !== 'gecko') return null;
-  const own = (key: string) => (Object.hasOwn(config, key) ? textForm(config[key]) : '');
+  const own = (key: string) => (Object.hasOwn(config, key) ? jsonTextForm(config[key]).trim() : '');
   const password = own('obfsPassword') || own('obfs_password');
   return Array.from(password).length >= 4 ? password : null;
 }
