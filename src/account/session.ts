@@ -210,6 +210,7 @@ export async function resumeRestoredSession(): Promise<void> {
     const lines = await accountLines();
     await lines.bindLinesToUser(fresh.id);
     await setCurrentUser(fresh);
+    await AppController.shared.linesRestored;
     if (AppController.shared.lines.peek().length === 0) {
       lines.refreshLinesAfterLogin().catch((e: unknown) => logDebug(`[鉴权] 线路加载失败 ${describe(e)}`));
     }

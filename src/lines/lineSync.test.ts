@@ -88,6 +88,20 @@ describe('sync interval', () => {
 });
 
 describe('applying a catalogue', () => {
+  it('waits for the stored lines to be restored, so their latencies are kept rather than overwritten', async () => {
+    const c = AppController.shared;
+    let restored!: () => void;
+    Object.defineProperty(c, 'linesRestored', { value: new Promise<void>((r) => (restored = r)) });
+    const applied = applySyncedLines([makeLine({ id: 'a', latencyMs: null })], null, true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(state().lines.value).toEqual([]);
+    // The set-up puts the stored lines back with their measured latency.
+    state().lines.value = [server('a', { latencyMs: 40 })];
+    restored();
+    expect(await applied).toBe(1);
+    expect(state().lines.value.map((l) => [l.id, l.latencyMs])).toEqual([['a', 40]]);
+  });
+
   it('keeps known latencies by id, marks catalogue lines and keeps the user’s own lines last', async () => {
     const own = makeLine({ id: 'ov-1', name: 'mine', subscriptionId: null });
     state().lines.value = [server('a', { latencyMs: 180 }), own, server('gone', { latencyMs: 50 })];

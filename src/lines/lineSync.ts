@@ -212,6 +212,7 @@ export async function applySyncedLines(
   token: number | null,
   skipLiveRecheck: boolean,
 ): Promise<number> {
+  await AppController.shared.linesRestored;
   const s = state();
   if (token !== null && token !== s.lineSyncGeneration) return 0;
   const latencies = new Map<string, number | null>();

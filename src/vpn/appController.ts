@@ -70,6 +70,19 @@ export class AppController {
   }
 
   readonly lineState = new LineState();
+  private markRestored: () => void = () => {};
+  /**
+   * Settles once the stored lines are back in the list (at once where no set-up runs). A catalogue
+   * applied before that would be stored without the stored latencies, and then overwritten by them.
+   */
+  readonly linesRestored: Promise<void> = AppController.runSetUp
+    ? new Promise<void>((resolve) => (this.markRestored = resolve))
+    : Promise.resolve();
+
+  /** Called by the set-up once the stored lines are restored, or their restore failed. */
+  storedLinesRestored(): void {
+    this.markRestored();
+  }
   readonly status: Signal<VpnStatus> = signal(IDLE_STATUS);
   readonly stats: Signal<VpnTrafficStats> = signal(ZERO_STATS);
   /** Session round-trip: null before a measurement, -1 when the latest failed, else ms. */

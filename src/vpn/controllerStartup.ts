@@ -167,7 +167,11 @@ export async function startControllerServices(controller: AppController): Promis
   controller.liveTunnelConfig = SpUtil.getString(LIVE_CONFIG_PREF).trim();
   restoreAutoSelect();
   restoreLinePick();
-  await restoreStoredLines(controller);
+  try {
+    await restoreStoredLines(controller);
+  } finally {
+    controller.storedLinesRestored();
+  }
   await waitForApiBase();
   await refreshAfterStart(controller);
   flushPendingUsageLogs().catch((e: unknown) => logDebug(`[VPN] 上传使用记录失败 ${describe(e)}`));
