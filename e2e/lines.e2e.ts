@@ -1,14 +1,18 @@
-// The lines section on the desktop form, through the real host and dev service: the demo
-// catalogue with its live loopback lines and its dead ones.
+// The line screens through the real host and dev service: the demo catalogue grouped by nation,
+// measured against its live loopback lines and its dead ones, the area choice and the automatic
+// choice, on the desktop lines section and the phone's line picker.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openPage, startStack, type Stack } from './harness';
+import { DESKTOP, launchBrowser, openPage, PHONE, startStack, type Stack } from './harness';
 import { signInFromWelcome } from './journeys';
 import { HomePage } from './pages/homePage';
-import { LinesPage, type ShownLine } from './pages/linesPage';
+import type { LineGroups } from './pages/lineGroups';
+import { LinePicker } from './pages/linePicker';
+import { LinesPage } from './pages/linesPage';
+import { Toasts } from './pages/toasts';
 
 let browser: Browser;
 let dataDir: string;
@@ -29,74 +33,95 @@ afterEach(async () => {
   stack = null;
 });
 
-async function signedInOnLines(): Promise<{ page: Page; lines: LinesPage }> {
+async function signedIn(desktop: boolean): Promise<Page> {
   dataDir = mkdtempSync(join(tmpdir(), 'fw-e2e-lines-'));
-  stack = await startStack({ dataDir, desktop: true });
-  const opened = await openPage(browser, stack.host.launchUrl, DESKTOP);
+  stack = await startStack({ dataDir, desktop });
+  const opened = await openPage(browser, stack.host.launchUrl, desktop ? DESKTOP : PHONE);
   context = opened.context;
-  const page = opened.page;
-  await signInFromWelcome(page);
-  const lines = new LinesPage(page);
-  await lines.open();
-  return { page, lines };
+  await signInFromWelcome(opened.page);
+  return opened.page;
 }
 
-/** Names of the demo lines that have a listener, as the dev service reports them. */
-function liveNames(): Set<string> {
-  return new Set(stack!.dev.lines.filter((l) => l.live).map((l) => l.name));
+/** Demo countries the demo user (plan level 1) may use whose servers answer, and whose do not. */
+const LIVE_COUNTRIES = ['HK', 'JP', 'SG'];
+const DEAD_COUNTRIES = ['GB', 'DE'];
+
+async function expectMeasured(groups: LineGroups, deadText: string): Promise<void> {
+  for (const code of LIVE_COUNTRIES) expect(await groups.waitCountryMeasured(code), code).toMatch(/^\d+ms$/);
+  for (const code of DEAD_COUNTRIES) expect((await groups.country(code))?.subtitle, code).toBe(deadText);
+  // Korea's only line is out of use (weight 0).
+  expect((await groups.country('KR'))?.subtitle).toBe('维护中');
 }
 
-/** Lines the demo user may use whose servers answer. */
-function reachable(shown: readonly ShownLine[]): ShownLine[] {
-  const live = liveNames();
-  return shown.filter((l) => live.has(l.name) && !l.closed);
+async function highlightedCodes(groups: LineGroups): Promise<string[]> {
+  await groups.expandAll();
+  return (await groups.countries()).filter((c) => c.highlighted).map((c) => c.code);
 }
 
-function measuredOk(line: ShownLine): boolean {
-  return /^\d+ms$/.test(line.latency);
-}
+describe('the line screens', () => {
+  it('desktop: the catalogue by nation, measured; a chosen country stays chosen over a reload and a host restart', async () => {
+    const page = await signedIn(true);
+    const lines = new LinesPage(page);
+    await lines.open();
+    await lines.waitMeasured();
+    await lines.groups.expandAll();
+    expect((await lines.groups.nations()).map((n) => n.title)).toEqual(
+      expect.arrayContaining(['亚洲', '欧洲', '北美']),
+    );
+    // Over UDP a dead hy2 server is not measurable through its TCP entry: no latency, no failure.
+    await expectMeasured(lines.groups, '');
+    // Over TCP the same servers time out.
+    const home = new HomePage(page);
+    await page.click('[data-testid="side-nav-item-home"]');
+    await home.chooseCarrierMode('compatible');
+    await lines.open();
+    await lines.runSpeedTest();
+    await new Toasts(page).waitFor('测速完成');
+    await lines.groups.expandAll();
+    await expectMeasured(lines.groups, '超时');
 
-describe('the lines section', () => {
-  it('lists the demo catalogue, measures it, and keeps a tapped line over a reload and a restart', async () => {
-    const { page, lines } = await signedInOnLines();
-    const shown = await lines.waitMeasured();
-    const open = reachable(shown);
-    expect(open.length).toBeGreaterThan(1);
-    for (const line of open) expect(measuredOk(line), line.name).toBe(true);
-    // Dead lines time out; lines above the plan are not measured.
-    const dead = shown.filter((l) => !liveNames().has(l.name) && !l.closed);
-    expect(dead.length).toBeGreaterThan(0);
-    for (const line of dead) expect(line.latency, line.name).toBe('超时');
-    for (const line of shown.filter((l) => l.closed)) expect(line.latency, line.name).toBe('—');
-
-    const chosen = open.find((l) => !l.current)!;
-    await lines.pick(chosen.name);
-    await expect.poll(async () => (await lines.current())?.name).toBe(chosen.name);
+    await lines.groups.chooseCountry('JP');
+    await new Toasts(page).waitFor('已选择 日本');
+    await expect.poll(() => highlightedCodes(lines.groups)).toEqual(['JP']);
 
     await page.reload();
     await new HomePage(page).waitShown();
     await lines.open();
-    await expect.poll(async () => (await lines.current())?.name).toBe(chosen.name);
+    await expect.poll(() => highlightedCodes(lines.groups)).toEqual(['JP']);
 
     await stack!.close();
     stack = await startStack({ dataDir, desktop: true });
     await page.goto(stack.host.launchUrl);
     await new HomePage(page).waitShown();
-    await lines.open();
-    await expect.poll(async () => (await lines.current())?.name).toBe(chosen.name);
+    // The home card opens the picker as a dialog on a wide window, with the same choice.
+    const picker = new LinePicker(page);
+    expect(await picker.openFromHome()).toBe('dialog');
+    await expect.poll(() => highlightedCodes(picker.groups)).toEqual(['JP']);
+    await picker.close();
   });
 
-  it('with automatic choice on, a reload marks a reachable line, never a dead one', async () => {
-    const { page, lines } = await signedInOnLines();
-    await lines.waitMeasured();
-    await lines.setAutoSelect(true);
+  it('phone: the home card opens the picker as a sheet; a country choice and the automatic choice hold over a reload', async () => {
+    const page = await signedIn(false);
+    const picker = new LinePicker(page);
+    expect(await picker.openFromHome()).toBe('sheet');
+    await picker.groups.expandAll();
+    await expectMeasured(picker.groups, '');
+
+    await picker.groups.chooseCountry('HK');
+    await new Toasts(page).waitFor('已选择 香港');
+    await picker.waitClosed();
+    await expect.poll(() => page.textContent('[data-testid="home-line-card"]')).toContain('香港');
+
+    expect(await picker.openFromHome()).toBe('sheet');
+    await picker.groups.tapAutoRow();
+    await new Toasts(page).waitFor('已开启自动选线');
+    await picker.waitClosed();
+
     await page.reload();
     await new HomePage(page).waitShown();
-    await lines.open();
-    expect(await lines.autoSelect()).toBe(true);
-    await lines.waitMeasured();
-    await expect.poll(async () => (await lines.current())?.name ?? '').not.toBe('');
-    const current = (await lines.current())!;
-    expect(reachable([current]), current.name).toHaveLength(1);
+    await picker.openFromHome();
+    await expect.poll(() => picker.groups.autoRowOn()).toBe(true);
+    // With the automatic choice on, no country is marked as the choice.
+    expect(await highlightedCodes(picker.groups)).toEqual([]);
   });
 });

@@ -30,6 +30,14 @@ export class HomePage {
     await this.page.waitForSelector('[data-testid="routing-mode-sheet"]', { state: 'detached' });
   }
 
+  /** Chooses a connection method ("udp" or "compatible") in its sheet. */
+  async chooseCarrierMode(mode: string): Promise<void> {
+    await this.page.click('[data-testid="home-carrier-row"]');
+    await this.page.waitForSelector('[data-testid="carrier-mode-sheet"]', { state: 'visible' });
+    await this.page.click(`[data-testid="carrier-option-${mode}"]`);
+    await this.page.waitForSelector('[data-testid="carrier-mode-sheet"]', { state: 'detached' });
+  }
+
   /** The route shown, e.g. "/home". */
   location(): Promise<string> {
     return currentLocation(this.page);

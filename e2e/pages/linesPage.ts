@@ -1,18 +1,15 @@
-// The desktop lines section: the side-menu entry, the rows with their latencies, the current mark
-// and the automatic-choice switch.
+// The desktop lines section: the side-menu entry and the grouped list the page shows.
 import type { Page } from 'playwright-core';
+import { LineGroups } from './lineGroups';
 
-export interface ShownLine {
-  id: string;
-  name: string;
-  latency: string;
-  current: boolean;
-  /** Locked or above the user's plan. */
-  closed: boolean;
-}
+const ROOT = '[data-testid="lines-page"]';
 
 export class LinesPage {
-  constructor(private readonly page: Page) {}
+  readonly groups: LineGroups;
+
+  constructor(private readonly page: Page) {
+    this.groups = new LineGroups(page, ROOT);
+  }
 
   async open(): Promise<void> {
     await this.page.click('[data-testid="side-nav-item-nodes"]');
@@ -20,47 +17,21 @@ export class LinesPage {
   }
 
   async waitShown(): Promise<void> {
-    await this.page.waitForSelector('[data-testid="lines-page"]', { state: 'visible' });
+    await this.page.waitForSelector(ROOT, { state: 'visible' });
   }
 
-  async lines(): Promise<ShownLine[]> {
-    return this.page.$$eval('[data-testid="line-row"]', (rows) =>
-      rows.map((row) => ({
-        id: (row as HTMLElement).dataset.lineId ?? '',
-        name: row.querySelector('[data-testid="line-name"]')?.textContent ?? '',
-        latency: row.querySelector('[data-testid="line-latency"]')?.textContent ?? '',
-        current: (row as HTMLElement).dataset.current === 'true',
-        closed: (row as HTMLElement).dataset.closed === 'true',
-      })),
-    );
+  /** The header's speed test, with its overlay; ends when the overlay has gone. */
+  async runSpeedTest(): Promise<void> {
+    await this.page.click(`${ROOT} [data-testid="lines-page-speed-test"]`);
+    await this.page.waitForSelector('[data-testid="speed-test-overlay"]', { state: 'visible' });
+    await this.page.waitForSelector('[data-testid="speed-test-overlay"]', {
+      state: 'detached',
+      timeout: 60_000,
+    });
   }
 
-  /** Waits until no row is still being measured. */
-  async waitMeasured(): Promise<ShownLine[]> {
-    await this.page.waitForSelector('[data-testid="line-row"]');
-    // This visit's measuring has finished and its results are stored.
-    await this.page.waitForSelector('[data-testid="lines-page"][data-measured="true"]');
-    return this.lines();
-  }
-
-  async pick(name: string): Promise<void> {
-    await this.page.click(`[data-testid="line-row"]:has([data-testid="line-name"]:text-is("${name}"))`);
-  }
-
-  async current(): Promise<ShownLine | undefined> {
-    return (await this.lines()).find((l) => l.current);
-  }
-
-  async autoSelect(): Promise<boolean> {
-    return (await this.page.getAttribute('[data-testid="auto-select-switch"]', 'aria-checked')) === 'true';
-  }
-
-  async setAutoSelect(on: boolean): Promise<void> {
-    if ((await this.autoSelect()) !== on) await this.page.click('[data-testid="auto-select-switch"]');
-    await this.page.waitForFunction(
-      (want) =>
-        document.querySelector('[data-testid="auto-select-switch"]')?.getAttribute('aria-checked') === String(want),
-      on,
-    );
+  /** Waits until the page's first load, with its speed test when one was due, has ended. */
+  async waitMeasured(): Promise<void> {
+    await this.page.waitForSelector(`${ROOT}[data-measured="true"]`);
   }
 }

@@ -1,5 +1,5 @@
-// The "/home" branch page. Least form: the page frame, the stop button and the two connection
-// choices; the connect screen arrives with the home work.
+// The "/home" branch page. Least form: the page frame, the current line, the switch cards, the
+// stop button and the two connection choices; the connect screen arrives with the home work.
 import { useSignals } from '@preact/signals-react/runtime';
 import { MdChevronRight } from 'react-icons/md';
 import { carrierModeLabel } from '../lines/planGate';
@@ -8,6 +8,8 @@ import { AppController } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';
 import { ConnModeHolder, connModeLabel } from '../vpn/connMode';
 import { AppLogo } from './AppLogo';
+import { ConnectionControlPanel } from './ConnectionControlPanel';
+import { CurrentLineCard } from './CurrentLineCard';
 import styles from './HomeRoutePage.module.css';
 import { showCarrierModeSheet, showRoutingModeSheet } from './modeSheetOpeners';
 
@@ -41,6 +43,7 @@ export function HomeRoutePage() {
       <AppLogo size={64} />
       <h1 className="fw-tab-page-title">首页</h1>
       <div className={styles.controls}>
+        <CurrentLineCard />
         <ChoiceRow
           testId="home-carrier-row"
           label="连接方式"
@@ -53,6 +56,7 @@ export function HomeRoutePage() {
           value={connModeLabel(ConnModeHolder.shared.mode.value)}
           onOpen={() => void showRoutingModeSheet(context)}
         />
+        <ConnectionControlPanel />
         <button
           type="button"
           className={styles.disconnect}

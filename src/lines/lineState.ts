@@ -40,4 +40,6 @@ export class LineState {
   reconnectRuns = 0;
   speedTestCancelled = false;
   speedTestGeneration = 0;
+  /** Why the last speed test measured nothing; null when it did, or none ran. */
+  speedTestFailureText: string | null = null;
 }

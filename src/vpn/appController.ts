@@ -11,6 +11,8 @@ import { showLongErrorToast } from '../core/toast/toast';
 import type { VpnProfile } from '../lines/lineRecord';
 import { LineState } from '../lines/lineState';
 import { systemClock, type ControllerClock, type TimerHandle } from './controllerClock';
+import type { LineQualityTracker } from './lineQuality';
+import type { RttFailureWindow } from './rttFailureWindow';
 import type { SessionHealthState } from './sessionHealth';
 import type { VpnConnectionPhase, VpnStatus } from './vpnStatus';
 import type { VpnTrafficStats } from './vpnTrafficStats';
@@ -141,6 +143,13 @@ export class AppController {
   declare lastProfileRefreshAt?: number | null;
   /** Created with the first connected session. */
   declare sessionHealth?: SessionHealthState;
+  /** Judges the session's round-trip samples and keeps the quality-switch budget. */
+  declare qualityTracker?: LineQualityTracker;
+  /** Failed session round-trip measurements in a row. */
+  declare rttFailureStreak?: number;
+  declare rttFailures?: RttFailureWindow;
+  /** A move off a server that asked its clients to leave is under way. */
+  declare drainingSwitchRunning?: boolean;
 
   /** The line list; emptied at sign-out and when another user's lines are on the device. */
   get lines(): Signal<readonly VpnProfile[]> {

@@ -18,3 +18,17 @@ export function endLineSwitch(c: AppController): void {
     c.publishVpnStatus(c.heldStatus);
   }
 }
+
+/** Starts a switch and gives its generation; any later start or end makes that number stale. */
+export function beginLineSwitch(c: AppController): number {
+  const generation = switchGeneration(c) + 1;
+  generations.set(c, generation);
+  c.seamlessSwitchRunning = true;
+  c.seamlessSwitchFailed = false;
+  return generation;
+}
+
+/** The switch of that generation still runs and the session is still wanted. */
+export function isLineSwitchCurrent(c: AppController, generation: number): boolean {
+  return c.seamlessSwitchRunning && switchGeneration(c) === generation && c.wantConnected && !c.stoppedByUser;
+}
