@@ -17,7 +17,8 @@ const { AuthTokenHolder } = await import('../src/core/api/tokens');
 const { parseUserProfile } = await import('../src/account/accountRecords');
 const { accountSession } = await import('../src/account/session');
 const { AppController } = await import('../src/vpn/appController');
-const { handleNativeStatus, onNativeStats } = await import('../src/vpn/controllerSession');
+const { onNativeStats } = await import('../src/vpn/controllerSession');
+const { handleNativeStatus } = await import('../src/vpn/nativeStatus');
 const { VpnStatus } = await import('../src/vpn/vpnStatus');
 const { VpnTrafficStats } = await import('../src/vpn/vpnTrafficStats');
 type ControllerClock = import('../src/vpn/controllerClock').ControllerClock;
@@ -70,7 +71,11 @@ class FakeClock implements ControllerClock {
   }
 }
 
-setPlatform(new FakePlatform());
+const fakePlatform = new FakePlatform();
+// Not Android: the connected status would load the notification prompt's screen code, which does
+// not load under node, and its one-off module load is no part of the session's memory.
+fakePlatform.flags = { isDesktop: false, isAndroid: false };
+setPlatform(fakePlatform);
 await SpUtil.getInstance();
 AppController.resetForTests(); // no start-up: only the session's own work runs
 AuthTokenHolder.set('bench-access', 'bench-refresh');

@@ -1,7 +1,7 @@
 // The loopback servers behind the demo catalogue. A live line gets a TCP listener that accepts and
 // hangs up, and a hy2 UDP responder, both on the line's own 127.0.0.N with ports the system picks
 // (so parallel test stacks never collide). A dead line gets ports that were free a moment ago and
-// that nothing listens on.
+// that nothing listens on. The catalogue ends with the link entries, whose hosts are not loopback.
 import dgram from 'node:dgram';
 import net from 'node:net';
 import {
@@ -12,12 +12,15 @@ import {
   type Json,
   type LineAddress,
 } from './fixtures/demoLines';
+import { LINK_ENTRY_SPECS, linkEntries } from './fixtures/linkEntries';
 import { startUdpResponder, type RunningUdpResponder } from './udpResponder';
 
 export interface DemoLine extends LineAddress {
   id: string;
   name: string;
   live: boolean;
+  /** "loopback": a demo line on this run's listeners; "link": a link entry nothing answers for. */
+  kind: 'loopback' | 'link';
 }
 
 export interface RunningLineListeners {
@@ -99,7 +102,12 @@ export async function startLineListeners(
       const at = { host, tcpPort, hy2Port };
       const entry = demoEntry(spec, at, i);
       entries.push(entry);
-      lines.push({ id: String(entry.id), name: spec.name, live: spec.live, ...at });
+      lines.push({ id: String(entry.id), name: spec.name, live: spec.live, kind: 'loopback', ...at });
+    }
+    entries.push(...linkEntries(specs.length));
+    for (const link of LINK_ENTRY_SPECS) {
+      const at = { host: link.host, tcpPort: link.port, hy2Port: link.port };
+      lines.push({ id: link.id, name: link.name, live: false, kind: 'link', ...at });
     }
     return { entries, lines, close };
   } catch (e) {

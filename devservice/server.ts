@@ -18,6 +18,8 @@ import { startupRoutes } from './routes/startup';
 import { lineRoutes, setLineCatalogue } from './routes/lines';
 import { routeRoutes } from './routes/route';
 import { historyRoutes } from './routes/history';
+import { gateRoutes } from './routes/gate';
+import { telemetryRoutes } from './routes/telemetry';
 import { startLineListeners, type DemoLine } from './lineListeners';
 import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
@@ -74,6 +76,8 @@ export const allRoutes = (): Route[] => [
   ...lineRoutes,
   ...routeRoutes,
   ...historyRoutes,
+  ...gateRoutes,
+  ...telemetryRoutes,
 ];
 
 function sealedKeyVersion(state: DevState): number {

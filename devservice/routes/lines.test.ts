@@ -9,7 +9,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type RunningDevService } from '../server';
 import { jsonCall, type JsonAnswer } from '../testing';
-import { DEMO_LINES } from '../fixtures/demoLines';
+import { CONNECT_LINE_NAME, DEMO_LINES } from '../fixtures/demoLines';
+import { LINK_COUNTRY, LINK_ENTRY_SPECS, linkEntries } from '../fixtures/linkEntries';
+import { parseCatalog } from '../../src/lines/catalogParse';
+import { nodesOf } from '../../src/lines/lineRecord';
+import { importLinesFromText } from '../../src/vpn/lineImport';
 import { seededCatalogue } from '../fixtures/catalogueSeeds';
 import {
   GeckoAssembler,
@@ -50,6 +54,10 @@ async function tokenOf(account: string, password: string, on = dev): Promise<str
 const demoToken = (on = dev) => tokenOf('demo', 'demo1234', on);
 type Entry = Record<string, unknown>;
 const entriesOf = (a: JsonAnswer) => (a.body.data as { n: Entry[] }).n;
+const LINK_IDS = new Set(LINK_ENTRY_SPECS.map((l) => l.id));
+/** The entries in the stored line form, without the link entries. */
+const storedOf = (entries: Entry[]) => entries.filter((e) => !LINK_IDS.has(String(e.id)));
+const loopbackLines = (on = dev) => on.lines.filter((l) => l.kind === 'loopback');
 
 describe('signed-in checks', () => {
   it.each([
@@ -77,7 +85,7 @@ describe('the catalogue', () => {
     'serves %s (level %i) the lines above its level as locked placeholders',
     async (account, password, _level, lockedKeys) => {
       const entries = entriesOf(await call('GET', '/catalog', undefined, await tokenOf(account, password)));
-      expect(entries).toHaveLength(DEMO_LINES.length);
+      expect(entries).toHaveLength(DEMO_LINES.length + LINK_ENTRY_SPECS.length);
       const locked = entries.filter((e) => e.locked === true);
       const lockedNames = DEMO_LINES.filter((l) => lockedKeys.includes(l.key)).map((l) => l.name);
       expect(locked.map((e) => e.name).sort()).toEqual([...lockedNames].sort());
@@ -87,7 +95,7 @@ describe('the catalogue', () => {
         expect(e).not.toHaveProperty('endpoints');
         expect(e.minPlanLevel).toBeGreaterThan(_level);
       }
-      for (const e of entries.filter((x) => x.locked !== true)) {
+      for (const e of storedOf(entries).filter((x) => x.locked !== true)) {
         expect(typeof e.orvelConfig).toBe('string');
         expect((e.endpoints as Entry[]).map((n) => n.transport)).toEqual(['hy2', 'tls']);
       }
@@ -105,13 +113,13 @@ describe('the catalogue', () => {
   });
 
   it('gives every line an address of its own, and the nodes the ports of this run', async () => {
-    const entries = entriesOf(
-      await call('GET', '/catalog', undefined, await tokenOf('13800000001', '246813579')),
+    const entries = storedOf(
+      entriesOf(await call('GET', '/catalog', undefined, await tokenOf('13800000001', '246813579'))),
     );
     const hosts = entries.map((e) => e.serverHost);
     expect(new Set(hosts).size).toBe(entries.length);
     expect(hosts).not.toContain('127.0.0.1');
-    for (const line of dev.lines) {
+    for (const line of loopbackLines()) {
       const entry = entries.find((e) => e.id === line.id)!;
       const [hy2, tcp] = entry.endpoints as Entry[];
       expect(hy2).toMatchObject({ serverHost: line.host, serverPort: line.hy2Port });
@@ -181,10 +189,11 @@ function udpAnswers(host: string, port: number, obfs: Obfuscation): Promise<bool
 
 describe('the demo lines on loopback', () => {
   it('answers on the live lines over TCP and UDP, and nowhere on the dead ones', async () => {
-    expect(dev.lines.filter((l) => l.live).length).toBeGreaterThan(0);
-    expect(dev.lines.filter((l) => !l.live).length).toBeGreaterThan(0);
+    const lines = loopbackLines();
+    expect(lines.filter((l) => l.live).length).toBeGreaterThan(0);
+    expect(lines.filter((l) => !l.live).length).toBeGreaterThan(0);
     const results = await Promise.all(
-      dev.lines.map(async (line) => {
+      lines.map(async (line) => {
         const spec = DEMO_LINES.find((s) => `demo-${s.key}` === line.id)!;
         return {
           id: line.id,
@@ -193,7 +202,7 @@ describe('the demo lines on loopback', () => {
         };
       }),
     );
-    expect(results).toEqual(dev.lines.map((l) => ({ id: l.id, tcp: l.live, udp: l.live })));
+    expect(results).toEqual(lines.map((l) => ({ id: l.id, tcp: l.live, udp: l.live })));
   });
 
   it('stays silent to a probe sealed with another password', async () => {
@@ -219,13 +228,62 @@ describe('the demo lines on loopback', () => {
   });
 });
 
+describe('the link entries and the connect line', () => {
+  it('serves link entries that the app imports to lines on hosts that are not loopback', async () => {
+    const links = entriesOf(await call('GET', '/catalog', undefined, await demoToken())).filter((e) =>
+      LINK_IDS.has(String(e.id)),
+    );
+    expect(links.map((e) => [e.country, 'orvelConfig' in e])).toEqual([
+      ['FR', false],
+      ['FR', false],
+    ]);
+    // The app's own catalogue parser and link import; the private entry opens with the build's secret.
+    const lines = parseCatalog(links);
+    expect(lines.map((l) => [l.country, l.name])).toEqual([['FR', LINK_COUNTRY.nm]]);
+    expect(nodesOf(lines[0]!).map((n) => [n.serverHost, n.serverPort, n.transport])).toEqual([
+      ['192.0.2.10', 443, 'reality'],
+      ['198.51.100.20', 8443, 'hy2'],
+    ]);
+    expect(dev.lines.filter((l) => l.kind === 'link')).toEqual(
+      LINK_ENTRY_SPECS.map((spec) => expect.objectContaining({ id: spec.id, host: spec.host, live: false })),
+    );
+  });
+
+  it('seals the private entry so that another secret does not open it', () => {
+    const sealed = linkEntries(0, 'another-secret').find((e) => typeof e.uri === 'string')!;
+    expect(() => importLinesFromText(sealed.uri as string)).toThrow(
+      '私有链接校验失败（密钥不匹配或数据损坏）',
+    );
+  });
+
+  it('serves the connect line on two live loopback nodes, alone in its country, at plan level 0', async () => {
+    const line = dev.lines.find((l) => l.name === CONNECT_LINE_NAME)!;
+    expect(line).toMatchObject({ live: true, kind: 'loopback' });
+    expect(await tcpAnswers(line.host, line.tcpPort)).toBe(true);
+    expect(await udpAnswers(line.host, line.hy2Port, { type: 'none' })).toBe(true);
+    // The level-0 account sees it unlocked.
+    const entries = entriesOf(
+      await call('GET', '/catalog', undefined, await tokenOf('mail@example.com', 'mail1234')),
+    );
+    const entry = entries.find((e) => e.id === line.id)!;
+    expect(entry).toMatchObject({ country: 'MY', minPlanLevel: 0 });
+    expect(entry).not.toHaveProperty('locked');
+    expect(entries.filter((e) => e.country === 'MY')).toHaveLength(1);
+    const [parsed] = parseCatalog([entry]);
+    expect(nodesOf(parsed!).map((n) => [n.serverHost, n.serverPort])).toEqual([
+      [line.host, line.hy2Port],
+      [line.host, line.tcpPort],
+    ]);
+  });
+});
+
 describe('regions, plans, scores and split lists', () => {
   it('lists the regions with their nations', async () => {
     const data = (await call('GET', '/geo', undefined, await demoToken())).body.data as {
       g: { cc: string; nm: string }[];
       nt: { cc: string }[];
     };
-    const countries = new Set(DEMO_LINES.map((l) => l.country));
+    const countries = new Set([...DEMO_LINES.map((l) => l.country), LINK_COUNTRY.cc]);
     expect(new Set(data.g.map((g) => g.cc))).toEqual(countries);
     expect(new Set(data.nt.map((n) => n.cc))).toEqual(new Set(DEMO_LINES.map((l) => l.nation)));
   });

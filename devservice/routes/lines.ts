@@ -9,7 +9,7 @@
 // GET /geo      → data {"g":[{cc,nm,ic}],"nt":[{cc,nm}]}
 // GET /plans    → data {"p":[{id,c,nm,lv}]} (the seed's "plans" when it has them); the query
 //                 "platform" is read as the app sends it ("android"); another value gets the same list
-// GET /scores   → data {"on":true,"sc":{<node score key>:0..100}} for every node of the catalogue
+// GET /scores   → data {"on":true,"sc":{<node score key>:0..100}} for every stored node of the catalogue
 // GET /split    → data {"sm":[domains],"se":[domains]}
 // GET /pins     → data {"ids":[line ids]}, newest first, as last stored for the user
 // PUT /pins {ids:[texts]} → data true; at most 500 ids of at most 128 characters each, repeats
@@ -133,11 +133,15 @@ export function scoreKeyOf(node: Json): string {
   return createHash('sha256').update(text, 'utf8').digest().subarray(0, 16).toString('hex');
 }
 
-/** Scores of every node: spread over 40..95 by the key, so the pick has something to weigh. */
+/**
+ * Scores of every node of a stored entry: spread over 40..95 by the key, so the pick has something
+ * to weigh. Link entries name no host until the app decodes them, so they get none.
+ */
 function scoreTable(entries: readonly Json[]): Record<string, number> {
   const out: Record<string, number> = {};
   for (const entry of entries)
     for (const node of nodesOfEntry(entry)) {
+      if (typeof node.serverHost !== 'string') continue;
       const key = scoreKeyOf(node);
       out[key] = 40 + (parseInt(key.slice(0, 4), 16) % 56);
     }

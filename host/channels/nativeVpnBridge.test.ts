@@ -1,7 +1,7 @@
 // The app's native bridge against the host's stand-in engine over the real bridge: consent, start,
 // the decoded status events and the stop, as a connect makes them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VpnTestHost, SETTINGS, type Page } from './vpnEngineTestHost';
+import { VpnTestHost, SETTINGS, START, type Page } from './vpnEngineTestHost';
 import { CHANNEL_VPN, CHANNEL_VPN_EVENTS, type ChannelValue } from '../../src/platform/channels';
 import { VPN_METHODS } from '../../src/platform/bridge/schema';
 import { fakePlatform } from '../../src/testing/setup';
@@ -60,7 +60,7 @@ const LINE = makeLine({
   id: 'jp-1',
   name: '东京 1',
   transport: 'reality',
-  orvelConfig: JSON.stringify({ server: '203.0.113.5', port: 443 }),
+  orvelConfig: START.orvelConfig,
 });
 
 describe('the native bridge over the host', () => {

@@ -1,13 +1,18 @@
 // The stand-in tunnel engine over the real bridge: a host started here, the page side through
 // connectBridge, the calls a connect makes in the order the app makes them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PlatformException } from '../../src/platform/channels';
+import { HostPlatformError } from './registry';
+import { base64ByteLength, checkEngineConfig } from './engineConfigCheck';
 import { CONSENT_FILE } from './vpnEngine';
 import {
   ACCESS_TOKEN,
   ENGINE_TOKEN,
+  REALITY_KEY,
   SETTINGS,
   START,
   VpnTestHost,
@@ -31,6 +36,24 @@ afterEach(async () => {
 });
 
 const SESSION = { profileId: 'jp-1', profileName: '东京 1', engine: 'orvel' };
+const IDLE = { phase: 'disconnected', errorCode: 'none' };
+
+// Configurations in the shape and field order the app's writer gives them.
+const REALITY: Obj = JSON.parse(START.orvelConfig) as Obj;
+const HY2: Obj = {
+  server: '198.51.100.7',
+  port: 8443,
+  token: 't@k',
+  publicKey: 'PK2',
+  sni: '198.51.100.7',
+  transport: 'hy2',
+  pmtud: true,
+  obfs: 'salamander',
+  obfsPassword: 'abcd',
+};
+const TLS: Obj = { server: 'tls.example.net', port: 9443, token: 'tok', publicKey: 'PK3', transport: 'tls' };
+const without = (c: Obj, ...keys: string[]) =>
+  Object.fromEntries(Object.entries(c).filter(([k]) => !keys.includes(k))) as Obj;
 const STATS_KEYS = ['uploadBytes', 'downloadBytes', 'uploadBps', 'downloadBps', 'connectedSeconds'];
 
 async function refusal(p: Promise<unknown>): Promise<PlatformException> {
@@ -189,6 +212,176 @@ describe('refused starts', () => {
   });
 });
 
+describe('the engine configuration', () => {
+  beforeEach(async () => {
+    await t.grantConsent(page);
+    await t.script({ connectDelayMs: 0 });
+  });
+
+  const key = (bytes: number) => randomBytes(bytes).toString('base64url');
+  const accepted: [string, Obj | string][] = [
+    ['a REALITY line', REALITY],
+    ['a hy2 line with masking and pmtud', HY2],
+    [
+      'a hy2 line masked with gecko and a password of 4 characters',
+      { ...HY2, obfs: 'gecko', obfsPassword: '密码四字' },
+    ],
+    ['a tls line without sni, skipping verification', { ...TLS, skipVerify: true }],
+    ['a plain line', { ...TLS, plain: true, transport: 'plain' }],
+    ['port 1', { ...TLS, port: 1 }],
+    ['port 65535', { ...TLS, port: 65535 }],
+    [
+      'every REALITY option',
+      {
+        ...REALITY,
+        sid: '0123abCD',
+        fp: 'firefox',
+        spx: '/',
+        spy: '0,1,2,3,4,5,6,7,8,8',
+        pqv: key(1952),
+        camo: true,
+        vision: true,
+      },
+    ],
+    [
+      'a pbk in the standard alphabet with padding',
+      { ...REALITY, pbk: Buffer.alloc(32, 0xfb).toString('base64') },
+    ],
+    ['a tls line that still carries a REALITY key', { ...TLS, pbk: key(32), fp: 'chrome' }],
+    ['escaped control characters in the token', JSON.stringify({ ...TLS, token: 'a\n"b\\' })],
+  ];
+  it.each(accepted)('%s starts, and liveTunnelConfig answers it', async (_, config) => {
+    const text = typeof config === 'string' ? config : JSON.stringify(config);
+    await startConnected({ ...START, orvelConfig: text });
+    expect(await page.vpn('liveTunnelConfig')).toBe(text);
+  });
+
+  const refused: [string, Obj | string, string][] = [
+    ['port 0', { ...TLS, port: 0 }, 'orvelConfig.port'],
+    ['port 70000', { ...TLS, port: 70000 }, 'orvelConfig.port'],
+    ['a fractional port', { ...TLS, port: 443.5 }, 'orvelConfig.port'],
+    ['a port as text', { ...TLS, port: '443' }, 'orvelConfig.port'],
+    ['no public key', without(TLS, 'publicKey'), 'publicKey'],
+    ['no transport', without(TLS, 'transport'), 'transport'],
+    ['an empty token', { ...TLS, token: ' ' }, 'orvelConfig.token'],
+    ['a server that is a number', { ...TLS, server: 1 }, 'orvelConfig.server'],
+    ['a field the writer never writes', { ...TLS, mtu: 1400 }, 'mtu'],
+    ['a "__proto__" field', `{"__proto__":{"x":1},${JSON.stringify(TLS).slice(1)}`, '__proto__'],
+    ['another transport', { ...TLS, transport: 'quic' }, 'orvelConfig.transport'],
+    ['a pbk of 31 bytes', { ...REALITY, pbk: key(31) }, 'orvelConfig.pbk'],
+    ['a pbk of 33 bytes', { ...REALITY, pbk: key(33) }, 'orvelConfig.pbk'],
+    [
+      'a pbk of 43 characters outside base64',
+      { ...REALITY, pbk: `${REALITY_KEY.slice(1)}!` },
+      'orvelConfig.pbk',
+    ],
+    ['a pbk with a misplaced padding', { ...REALITY, pbk: `${REALITY_KEY}==` }, 'orvelConfig.pbk'],
+    ['REALITY without pbk', without(REALITY, 'pbk', 'fp'), 'pbk'],
+    ['REALITY without fp', without(REALITY, 'fp'), 'fp'],
+    ['hy2 with a pbk', { ...HY2, pbk: REALITY_KEY, fp: 'chrome' }, 'pbk'],
+    ['obfs none', { ...HY2, obfs: 'none' }, 'orvelConfig.obfs'],
+    ['obfs in capitals', { ...HY2, obfs: 'Salamander' }, 'orvelConfig.obfs'],
+    ['an obfs password of 3 characters', { ...HY2, obfsPassword: 'abc' }, 'obfsPassword'],
+    ['obfs without a password', without(HY2, 'obfsPassword'), 'obfsPassword'],
+    ['a password without obfs', without(HY2, 'obfs'), 'obfsPassword'],
+    ['obfs on a REALITY line', { ...REALITY, obfs: 'salamander', obfsPassword: 'abcd' }, 'obfs'],
+    ['pmtud off hy2', { ...TLS, pmtud: true }, 'pmtud'],
+    ['a switch written as false', { ...REALITY, camo: false }, 'orvelConfig.camo'],
+    ['vision without pbk', { ...TLS, vision: true }, 'vision'],
+    ['skipVerify with pbk', { ...REALITY, skipVerify: true }, 'skipVerify'],
+    ['plain transport without plain', { ...TLS, transport: 'plain' }, 'plain'],
+    ['a sid of 3 digits', { ...REALITY, sid: 'abc' }, 'orvelConfig.sid'],
+    ['a sid of 18 digits', { ...REALITY, sid: '0123456789abcdef01' }, 'orvelConfig.sid'],
+    ['a sid with "g"', { ...REALITY, sid: 'abcg' }, 'orvelConfig.sid'],
+    ['a spy of 3 numbers', { ...REALITY, spy: '1,2,3' }, 'orvelConfig.spy'],
+    ['a spy whose third pair is 5 then 4', { ...REALITY, spy: '0,1,0,1,5,4,0,1,0,1' }, 'pair 3'],
+    ['a pqv of 1951 bytes', { ...REALITY, pqv: key(1951) }, 'orvelConfig.pqv'],
+    ['JSON over two lines', JSON.stringify(TLS, null, 1), 'one line'],
+    ['a broken JSON text', '{"server":', 'not JSON'],
+    ['a JSON list', '[1,2]', 'object'],
+    ['JSON null', 'null', 'object'],
+    ['a huge text', JSON.stringify({ ...TLS, sni: 'x'.repeat(70_000) }), 'longer'],
+  ];
+  it.each(refused)('%s: config_invalid naming %s, and nothing starts', async (_, config, cause) => {
+    const text = typeof config === 'string' ? config : JSON.stringify(config);
+    const e = await refusal(page.vpn('start', { ...START, orvelConfig: text }));
+    expect(e.code).toBe('config_invalid');
+    expect(e.message).toContain(cause);
+    expect(e.message).not.toContain(ENGINE_TOKEN);
+    expect(await page.vpn('getStatus')).toEqual(IDLE);
+    expect(await page.vpn('liveTunnelConfig')).toBeNull();
+    expect(page.events.filter((ev) => 'phase' in ev)).toEqual([]);
+  });
+
+  it('a refused start leaves a running tunnel as it was', async () => {
+    await startConnected();
+    const e = await refusal(page.vpn('start', { ...START, id: 'sg-2', orvelConfig: '{}' }));
+    expect(e.code).toBe('config_invalid');
+    expect(await page.vpn('getStatus')).toEqual({ phase: 'connected', errorCode: 'none', ...SESSION });
+    expect(await page.vpn('liveTunnelConfig')).toBe(START.orvelConfig);
+  });
+
+  it('never lets malformed text escape as anything but config_invalid', () => {
+    const fields = fc.constantFrom(...Object.keys({ ...REALITY, ...HY2 }), 'spy', 'sid', 'pqv', 'x');
+    const config = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.dictionary(fields, fc.jsonValue()).map((o) => JSON.stringify({ ...TLS, ...o })),
+    );
+    fc.assert(
+      fc.property(config, (text) => {
+        try {
+          checkEngineConfig(text);
+        } catch (e) {
+          expect(e).toBeInstanceOf(HostPlatformError);
+          expect((e as HostPlatformError).code).toBe('config_invalid');
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('counts key bytes as the base64 decoder does, in either alphabet', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), fc.boolean(), (bytes, url) => {
+        const b = Buffer.from(bytes);
+        expect(base64ByteLength(b.toString(url ? 'base64url' : 'base64'))).toBe(b.length);
+        expect(base64ByteLength(b.toString('base64').replace(/=+$/, ''))).toBe(b.length);
+      }),
+    );
+  });
+});
+
+describe('the entitlement of a start', () => {
+  beforeEach(async () => {
+    await t.grantConsent(page);
+    await t.script({ connectDelayMs: 0 });
+  });
+
+  it.each([
+    ['with the gate reason', { allowed: false, reason: '今日时长已用完' }, '今日时长已用完'],
+    ['without a reason', { allowed: false, plan: 'free' }, 'entitlement'],
+    ['with a reason of several lines', { allowed: false, reason: 'a\nb' }, 'a b'],
+  ])('allowed false %s fails with subscription_expired', async (_, entitlement, message) => {
+    const e = await refusal(page.vpn('start', { ...START, entitlement }));
+    expect(e.code).toBe('subscription_expired');
+    expect(e.message).toContain(message);
+    expect(await page.vpn('getStatus')).toEqual(IDLE);
+    expect(await page.vpn('liveTunnelConfig')).toBeNull();
+  });
+
+  it.each([
+    ['allowed as text', { allowed: 'false' }, 'config_invalid'],
+    ['allowed as a number', { allowed: 0 }, 'config_invalid'],
+  ])('%s fails with %s', async (_, entitlement, code) => {
+    expect((await refusal(page.vpn('start', { ...START, entitlement }))).code).toBe(code);
+  });
+
+  it('an entitlement without "allowed" does not refuse', async () => {
+    await startConnected({ ...START, entitlement: { plan: 'pro' } });
+  });
+});
+
 describe('stop and replace', () => {
   beforeEach(async () => {
     await t.grantConsent(page);
@@ -220,7 +413,7 @@ describe('stop and replace', () => {
   it('a start while connected replaces the tunnel without a disconnected in between', async () => {
     await startConnected();
     const from = page.events.length;
-    const other = { ...START, id: 'sg-2', name: '新加坡 2', orvelConfig: '{"server":"198.51.100.7"}' };
+    const other = { ...START, id: 'sg-2', name: '新加坡 2', orvelConfig: JSON.stringify(HY2) };
     await page.vpn('start', other);
     expect(await page.vpn('getStatus')).toMatchObject({ phase: 'connecting', profileId: 'sg-2' });
     await page.event((e) => e.phase === 'connected' && e.profileId === 'sg-2', from);

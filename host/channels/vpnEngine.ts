@@ -1,7 +1,8 @@
 // The host's stand-in tunnel engine on the vpn channel: consent, start and stop, status and
 // statistics of one simulated tunnel. The tunnel belongs to the host process, so it outlives
 // page reloads; only the consent is kept on disk. Start maps hold the engine configuration and
-// the access token: they are never logged.
+// the access token: they are never logged. A start is checked as the real engine would: a
+// configuration unlike what the app writes fails it, and so does an entitlement that refuses.
 import { join } from 'node:path';
 import { CHANNEL_VPN, CHANNEL_VPN_EVENTS, type ChannelValue } from '../../src/platform/channels';
 import {
@@ -20,6 +21,7 @@ import { HostPlatformError, type ChannelHandler } from './registry';
 import { readJsonMap, writeFileAtomic } from '../stores/atomicFile';
 import type { HostLog } from '../log';
 import { applyScriptBody, defaultScript, type AdoptScript, type VpnScript } from './vpnEngineScript';
+import { checkEngineConfig } from './engineConfigCheck';
 
 export interface VpnEngineDeps {
   dataDir: string;
@@ -85,6 +87,8 @@ function readStart(raw: ChannelValue | undefined): {
   name: string;
   config: string;
   settings: VpnAppSettingsMap;
+  /** Set when the entitlement refuses the connection. */
+  refusal: string | null;
 } {
   const bad = (message: string): never => {
     throw new HostPlatformError('config_invalid', message);
@@ -99,12 +103,28 @@ function readStart(raw: ChannelValue | undefined): {
   if (raw.engine !== 'orvel') bad('"engine" must be "orvel"');
   if (raw.name !== undefined && typeof raw.name !== 'string') bad('"name" must be a text');
   const settings = readAppSettings(raw.appSettings, 'appSettings');
+  checkEngineConfig(raw.orvelConfig as string);
+  const entitlement = raw.entitlement as Map_;
+  if (entitlement.allowed !== undefined && typeof entitlement.allowed !== 'boolean')
+    bad('entitlement.allowed must be a truth value');
   return {
     id: raw.id as string,
     name: typeof raw.name === 'string' ? raw.name : '',
     config: raw.orvelConfig as string,
     settings,
+    refusal: entitlement.allowed === false ? refusalText(entitlement.reason) : null,
   };
+}
+
+/** The gate's own words when it gave some, else a plain note; one line, bounded. */
+function refusalText(reason: ChannelValue | undefined): string {
+  const text = typeof reason === 'string' ? oneLine(reason).trim() : '';
+  return text || 'the entitlement does not allow a connection';
+}
+
+/** Control characters would let a text forge further log lines. */
+function oneLine(text: string, max = 500): string {
+  return [...text.slice(0, max)].map((c) => (c < ' ' || c === '\u007f' ? ' ' : c)).join('');
 }
 
 export class VpnEngine {
@@ -271,6 +291,7 @@ export class VpnEngine {
 
   private async start(raw: ChannelValue | undefined): Promise<null> {
     const args = readStart(raw);
+    if (args.refusal !== null) throw new HostPlatformError('subscription_expired', args.refusal);
     if (this.consent !== 'granted')
       throw new HostPlatformError('permission_denied', 'VPN permission has not been granted');
     const failure = this.script.startFailure;
@@ -395,9 +416,7 @@ export class VpnEngine {
       [M.listInstalledApps]: () => value(this.script.installedApps.map((a) => ({ ...a }))),
       [M.debugLog]: (raw) => {
         if (typeof raw !== 'string') invalid('debugLog takes one text');
-        // Control characters would let a line forge further log lines.
-        const line = [...raw.slice(0, 500)].map((c) => (c < ' ' || c === '\u007f' ? ' ' : c)).join('');
-        this.deps.log.info(`vpn debug: ${line}`);
+        this.deps.log.info(`vpn debug: ${oneLine(raw)}`);
         return null;
       },
       [M.liveTunnelConfig]: () => this.session?.config ?? null,

@@ -1,5 +1,6 @@
 // A test-mode host and a page-side bridge to it, for the tests of the stand-in tunnel engine:
 // calls on the vpn channel, the events and host calls the page saw, and the test routes.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,13 +24,24 @@ export const SETTINGS = {
 
 export const ENGINE_TOKEN = 'engine-token-5f1c';
 export const ACCESS_TOKEN = 'access-token-9d2e';
+/** A REALITY public key as links carry it: 32 bytes, base64url without padding. */
+export const REALITY_KEY = createHash('sha256').update('reality key').digest('base64url');
 
 export const START = {
   id: 'jp-1',
   name: '东京 1',
   engine: 'orvel',
   transport: 'reality',
-  orvelConfig: JSON.stringify({ server: '203.0.113.5', port: 443, token: ENGINE_TOKEN }),
+  orvelConfig: JSON.stringify({
+    server: '203.0.113.5',
+    port: 443,
+    token: ENGINE_TOKEN,
+    publicKey: 'PK1',
+    sni: 'www.example.org',
+    transport: 'reality',
+    pbk: REALITY_KEY,
+    fp: 'chrome',
+  }),
   entitlement: { allowed: true, plan: 'pro', vpnPass: ACCESS_TOKEN },
   appSettings: SETTINGS,
 };

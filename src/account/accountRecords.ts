@@ -101,7 +101,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** An ISO-8601 text as an instant; a text without a zone is local time. */
-function parseIsoDateTime(textValue: string): Date | null {
+export function parseIsoDateTime(textValue: string): Date | null {
   const m = ISO_DATE_TIME.exec(textValue.trim());
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];

@@ -31,7 +31,6 @@ import { keepPlanOnBareProfile } from '../membership/planRules';
 import { registerPushToken } from '../support/pushToken';
 import { refreshInboxUnreadCount } from '../support/unread';
 import { AppController } from '../vpn/appController';
-import { updateEntitlementToken } from '../vpn/entitlementToken';
 import { syncUserSplitDirectList } from '../vpn/userSplitDirect';
 import { parseUserProfile, tryParseUserProfile, userProfileToJson, type UserProfile } from './accountRecords';
 
@@ -289,7 +288,10 @@ export async function applySignedInSession(
   await storeAuthTokens(accessToken, refreshToken);
   await AccessTokenRefresher.setExpiry(accessToken, expiresIn);
   if (user) await setCurrentUser(keepPlanOnBareProfile(accountSession().currentUser.peek(), user));
-  void updateEntitlementToken(accessToken);
+  // Loaded on demand: the engine-token module stays off the first screen.
+  import('../vpn/entitlementToken')
+    .then((m) => m.updateEntitlementToken(accessToken))
+    .catch((e: unknown) => logDebug(`[鉴权] 隧道令牌同步失败 ${describe(e)}`));
 }
 
 /** `applySignedInSession` in the form the request core calls; a user record that does not parse is left out. */

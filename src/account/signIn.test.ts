@@ -4,6 +4,7 @@ import { jwtWithExpiry, setUpApiTest, type FakeApiService } from '../core/api/ap
 import { markApiReady } from '../core/api/reachability';
 import { AccessTokenRefresher, AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';
+import { CHANNEL_VPN } from '../platform';
 import { REMOTE_NODES_USER_KEY } from '../lines/accountLines';
 import { makeLine } from '../lines/lineRecord';
 import { AppController } from '../vpn/appController';
@@ -99,6 +100,7 @@ describe('completeSignIn', () => {
     expect(AccessTokenRefresher.expiry).toBe(exp * 1000);
     expect(started).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(service.requestsTo('/me')).toHaveLength(1));
+    expect(fakePlatform().channel(CHANNEL_VPN).callsOf('updateEntitlementToken')).toEqual([{ token: at }]);
   });
 
   it('leaves the user signed out with the write error when the session cannot be stored', async () => {

@@ -60,6 +60,10 @@ export async function completeSignIn(session: AuthSession): Promise<void> {
   const user = session.user;
   if (!accessToken.trim() || !user) throw new Error(SIGN_IN_FAILED_MESSAGE);
   await storeSession(accessToken, session.refreshToken ?? '', user);
+  quietly(
+    '同步隧道令牌',
+    import('../vpn/entitlementToken').then((m) => m.updateEntitlementToken(accessToken)),
+  );
   await bindLinesToUser(user.id);
   await AccessTokenRefresher.setExpiry(accessToken, session.expiresIn);
   quietly('刷新资料', refreshProfileQuietly());

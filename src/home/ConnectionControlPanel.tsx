@@ -2,10 +2,14 @@
 // form; the panel's header and mode tiles arrive with the home work.
 import { useSignals } from '@preact/signals-react/runtime';
 import { LocaleStore } from '../core/i18n/localeStore';
+import { logDebug } from '../core/log';
 import { AutoSelectCard, FeatureSwitchCard } from '../lines/AutoSelectCard';
-import { useBuildContext } from '../shell/navContext';
+import { refuseWhileLinesLoading } from '../lines/linesReady';
+import { useBuildContext, type BuildContext } from '../shell/navContext';
 import { showGuideDialog } from '../vpn/guideDialog';
-import { killSwitchSetting } from '../vpn/killSwitch';
+import { killSwitchEnabled } from '../vpn/killSwitch';
+import { applyKillSwitchSetting, restartTunnelIfConnected } from '../vpn/killSwitchApply';
+import { showDisableSystemKillSwitchGuide, showEnableSystemKillSwitchGuide } from '../vpn/killSwitchGuide';
 import styles from './ConnectionControlPanel.module.css';
 
 export const KILL_SWITCH_TITLE = '断线防泄漏';
@@ -14,9 +18,20 @@ const KILL_SWITCH_GUIDE_EN =
   'Blocks clearnet without VPN to avoid IP leaks. You may briefly lose connectivity after a drop.';
 
 /**
- * Shows the setting; the switch stays still until the confirm-guide flow that changes it (and
- * restarts a running tunnel) is in place, so the home card never flips it unguarded.
+ * The setting changes only once the user confirmed the guide; "稍后设置" leaves it, so the switch
+ * springs back. A running tunnel is restarted so the new mode takes effect.
  */
+export async function onHomeKillSwitchChanged(context: BuildContext, value: boolean): Promise<void> {
+  if (refuseWhileLinesLoading()) return;
+  const confirmed = value
+    ? await showEnableSystemKillSwitchGuide(context)
+    : await showDisableSystemKillSwitchGuide(context);
+  if (!confirmed || !context.mounted) return;
+  await applyKillSwitchSetting(value);
+  if (!context.mounted) return;
+  await restartTunnelIfConnected();
+}
+
 export function KillSwitchHomeCard() {
   useSignals();
   const context = useBuildContext();
@@ -25,7 +40,12 @@ export function KillSwitchHomeCard() {
     <FeatureSwitchCard
       testId="kill-switch-card"
       title={KILL_SWITCH_TITLE}
-      value={killSwitchSetting.value}
+      value={killSwitchEnabled.value}
+      onChange={(v) => {
+        onHomeKillSwitchChanged(context, v).catch((e: unknown) =>
+          logDebug(`[VPN] 防泄漏开关切换失败 ${e instanceof Error ? e.message : String(e)}`),
+        );
+      }}
       onInfo={() => void showGuideDialog(context, text, KILL_SWITCH_TITLE)}
     />
   );

@@ -10,7 +10,7 @@ import { goToRoute } from '../shell/router';
 import { pastSplash, settle } from '../shell/testSupport';
 import { AppController } from '../vpn/appController';
 import { showGuideDialog } from '../vpn/guideDialog';
-import { killSwitchSetting } from '../vpn/killSwitch';
+import { killSwitchEnabled } from '../vpn/killSwitch';
 import { IDLE_VPN_STATUS } from '../vpn/vpnStatus';
 
 vi.mock('../lines/openLinePicker', () => ({ openLinePicker: vi.fn(() => Promise.resolve()) }));
@@ -99,7 +99,7 @@ describe('the home page', () => {
     const killSwitch = screen.getByTestId('kill-switch-card');
     expect(killSwitch.dataset.on).toBe('false');
     act(() => {
-      killSwitchSetting.value = true;
+      killSwitchEnabled.value = true;
     });
     expect(killSwitch.dataset.on).toBe('true');
     fireEvent.click(screen.getByTestId('kill-switch-card-title'));

@@ -1,5 +1,6 @@
-// The "/home" branch page. Least form: the page frame, the current line, the switch cards, the
-// stop button and the two connection choices; the connect screen arrives with the home work.
+// The "/home" branch page. Least form: the page frame, the connect button with the session's line,
+// time and rates, the current line, the switch cards, the stop button and the two connection
+// choices; the full connect screen arrives with the home work.
 import { useSignals } from '@preact/signals-react/runtime';
 import { MdChevronRight } from 'react-icons/md';
 import { carrierModeLabel } from '../lines/planGate';
@@ -8,10 +9,12 @@ import { AppController } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';
 import { ConnModeHolder, connModeLabel } from '../vpn/connMode';
 import { AppLogo } from './AppLogo';
+import { ConnectButton } from './ConnectButton';
 import { ConnectionControlPanel } from './ConnectionControlPanel';
 import { CurrentLineCard } from './CurrentLineCard';
 import styles from './HomeRoutePage.module.css';
 import { showCarrierModeSheet, showRoutingModeSheet } from './modeSheetOpeners';
+import { SessionStats } from './SessionStats';
 
 function ChoiceRow({
   testId,
@@ -42,6 +45,10 @@ export function HomeRoutePage() {
     <div className="fw-tab-page" data-testid="home-page">
       <AppLogo size={64} />
       <h1 className="fw-tab-page-title">首页</h1>
+      <div className={styles.connectBlock}>
+        <ConnectButton />
+        <SessionStats />
+      </div>
       <div className={styles.controls}>
         <CurrentLineCard />
         <ChoiceRow
@@ -61,7 +68,7 @@ export function HomeRoutePage() {
           type="button"
           className={styles.disconnect}
           data-testid="home-disconnect"
-          onClick={() => void AppController.shared.disconnect()}
+          onClick={() => void AppController.shared.disconnect({ userInitiated: true })}
         >
           断开连接
         </button>

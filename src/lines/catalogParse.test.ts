@@ -299,10 +299,26 @@ describe('ready records', () => {
 
 describe('failures', () => {
   it('a sole entry whose links all fail fails the catalogue with the link error', () => {
-    // The real decoder: until links decode, every link fails.
+    // The real decoder: a link without a token fails.
     expect(failureOf(() => parseCatalog([{ country: 'JP', ls: ['orvel://x'] }]))).toBe(
-      '线路配置无效（1 条）：线路配置全部无效（线路配置无法识别）',
+      '线路配置无效（1 条）：线路配置全部无效（orvel 链接缺少 token）',
     );
+  });
+
+  it('decodes link entries with the real decoder, keeping the good links of an entry', () => {
+    const link = `orvel://tok@h.example.com:443?pk=PK1&pbk=${'A'.repeat(43)}&sni=www.example.org#Test`;
+    const [line, ...rest] = parseCatalog([{ name: '测试', country: 'jp', ls: [link, 'orvel://x'] }]);
+    expect(rest).toEqual([]);
+    expect(line).toMatchObject({
+      id: 'remote-cc-jp',
+      name: '测试',
+      country: 'JP',
+      lineKey: 'ov|h.example.com|443|PK1',
+      serverHost: 'h.example.com',
+      serverPort: 443,
+      endpoints: [],
+    });
+    expect(JSON.parse(line!.orvelConfig!)).toMatchObject({ server: 'h.example.com', transport: 'reality' });
   });
 
   it.each([

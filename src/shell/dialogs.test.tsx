@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   normalizeSupportSource,
   showConfirmDialog,
-  showGuideSheet,
   showSupportSheet,
   type ConfirmDialogOptions,
 } from './dialogs';
+import { showGuideSheet } from './guideSheet';
 import { RootApp } from './RootApp';
 import { goToRoute } from './router';
 import { pastSplash, settle } from './testSupport';

@@ -10,8 +10,7 @@ import { rootNavigator } from './routeMoves';
 export { KIT_COLOURS } from './kitColours';
 
 const ConfirmDialog = lazyScreen(() => import('./dialogViews').then((m) => m.ConfirmDialog));
-const SheetFrame = lazyScreen(() => import('./dialogViews').then((m) => m.SheetFrame));
-const GuideSheetBody = lazyScreen(() => import('./dialogViews').then((m) => m.GuideSheetBody));
+export const SheetFrame = lazyScreen(() => import('./dialogViews').then((m) => m.SheetFrame));
 // The support screens load when the sheet is first opened.
 const SupportSheet = lazyScreen(() => import('../support/SupportSheet').then((m) => m.SupportSheet));
 
@@ -81,7 +80,7 @@ export function showModalDialog<T>(
 // ---------------------------------------------------------------------------------------------
 // Bottom sheets
 
-function pushSheet<T>(navigator: NavigatorState, content: ReactNode): Promise<T | undefined> {
+export function pushSheet<T>(navigator: NavigatorState, content: ReactNode): Promise<T | undefined> {
   return navigator.push<T>({
     kind: 'modal',
     opaque: false,
@@ -146,24 +145,4 @@ export function registerGuideSheetContent(content: ComponentType<GuideSheetConte
 /** The registered guidance body; null until one is registered (the views have a default). */
 export function registeredGuideSheetContent(): ComponentType<GuideSheetContentProps> | null {
   return guideSheetContent;
-}
-
-/** The setup guidance sheet on the nearest navigator; true only when it closed with true. */
-export async function showGuideSheet(
-  context: BuildContext | null,
-  note: string,
-  steps: readonly string[],
-  title: string,
-  actions: readonly GuideAction[],
-  { footnotes = [] }: { footnotes?: readonly GuideFootnote[] } = {},
-): Promise<boolean> {
-  const navigator = context?.navigator ?? rootNavigator();
-  void GuideSheetBody.preload();
-  const result = await pushSheet<boolean>(
-    navigator,
-    <SheetFrame scrollControlled testId="guide-sheet-frame">
-      <GuideSheetBody title={title} note={note} steps={steps} actions={actions} footnotes={footnotes} />
-    </SheetFrame>,
-  );
-  return result === true;
 }

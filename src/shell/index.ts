@@ -44,7 +44,6 @@ export {
   normalizeSupportSource,
   registerGuideSheetContent,
   showConfirmDialog,
-  showGuideSheet,
   showSupportSheet,
   type ConfirmDialogOptions,
   type GuideAction,

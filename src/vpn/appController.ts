@@ -236,8 +236,11 @@ export class AppController {
     this.statsTicker = null;
   }
 
-  /** Least form: the connect flow arrives with the VPN work; until then nothing starts. */
-  async connect(_options: ConnectOptions = {}): Promise<void> {}
+  /** Brings the tunnel up; the connect flow loads on first use. */
+  async connect(options: ConnectOptions = {}): Promise<void> {
+    const { connect } = await import('./connect');
+    return connect(this, options);
+  }
 
   /** Stops the tunnel; the stop and its usage record load on first use. */
   async disconnect(options: DisconnectOptions = {}): Promise<void> {

@@ -8,21 +8,19 @@ import * as lifecycle from '../core/device/lifecycleObserver';
 import { currentToast } from '../core/toast/toast';
 import { AppForegroundState } from '../shell/update/updateState';
 import { AppController } from './appController';
-import {
-  handleNativeStatus,
-  onAppResumed,
-  onNativeStats,
-  setStallProbe,
-  statsTick,
-} from './controllerSession';
+import { onAppResumed, onNativeStats, setStallProbe, statsTick } from './controllerSession';
 import { startControllerServices, subscribeControllerEvents } from './controllerStartup';
 import { emitNativeStats, emitNativeStatus, setNativeLink, type ControllerNativeLink } from './nativeEvents';
-import * as quietLineSync from './quietLineSync';
+import { handleNativeStatus } from './nativeStatus';
+import * as sessionRestore from './sessionRestore';
 import * as usageLogs from './usageLogs';
 import { VpnStatus, type VpnConnectionPhase } from './vpnStatus';
 import { VpnTrafficStats } from './vpnTrafficStats';
 
-vi.mock('./reconnect', () => ({ leaveLine: vi.fn(async () => {}) }));
+vi.mock('./reconnect', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./reconnect')>()),
+  leaveLine: vi.fn(async () => {}),
+}));
 const { leaveLine } = await import('./reconnect');
 
 const status = (phase: VpnConnectionPhase, extra: Partial<VpnStatus> = {}): VpnStatus => ({
@@ -232,7 +230,7 @@ describe('onAppResumed', () => {
       getStats: async () => stats(1, 1, 42),
     });
     setNativeLink(link);
-    const sync = vi.spyOn(quietLineSync, 'syncLinesIfDueQuietly').mockResolvedValue();
+    const sync = vi.spyOn(sessionRestore, 'syncLinesIfDueQuietly').mockResolvedValue();
     const flush = vi.spyOn(usageLogs, 'flushPendingUsageLogs').mockResolvedValue(0);
     c.wantConnected = true;
     c.publishVpnStatus(status('connecting'));

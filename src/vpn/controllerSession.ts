@@ -2,7 +2,6 @@
 // the 1-second statistics ticker with its download-stall check, the foreground changes and the
 // return to the foreground. Loaded after the first screen (with the controller's start-up) or at
 // the first native event, whichever comes first.
-import { markSessionConnected } from './stopState';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { logDebug } from '../core/log';
 import {
@@ -12,14 +11,10 @@ import {
 } from '../membership/subscription';
 import { AppForegroundState } from '../shell/update/updateState';
 import type { AppController } from './appController';
-import { killSwitchSetting } from './killSwitch';
 import { nativeLink } from './nativeEvents';
-import { syncLinesIfDueQuietly } from './quietLineSync';
 import { reconnectState } from './reconnectState';
-import { SessionHealthState } from './sessionHealth';
 import { flushPendingUsageLogs } from './usageLogs';
 import { withConnectedSeconds, type VpnTrafficStats } from './vpnTrafficStats';
-import type { VpnStatus } from './vpnStatus';
 
 export const STATS_TICK_MS = 1000;
 
@@ -33,27 +28,6 @@ function isForeground(): boolean {
 
 function secondsSince(c: AppController, at: number): number {
   return Math.max(0, Math.floor((c.clock.now() - at) / 1000));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Native status
-
-/** The session follows the native status: the ticker runs from connected until it ends. */
-export function handleNativeStatus(c: AppController, status: VpnStatus): void {
-  c.publishVpnStatus(status);
-  if (status.phase === 'connected') {
-    if (c.connectedAt === null) {
-      c.connectedAt = c.clock.now();
-      // A new session: its end is recorded once more.
-      markSessionConnected(c);
-      (c.sessionHealth ??= new SessionHealthState()).reset(c.connectedAt);
-    }
-    if (!c.statsTicker) startStatsTicker(c, c.tickerFromEvents ?? false);
-  } else if (status.phase === 'disconnected' || status.phase === 'error') {
-    c.connectedAt = null;
-    c.statsFlowing = false;
-    c.stopTicker();
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -185,58 +159,6 @@ export function onForegroundChanged(c: AppController, foreground: boolean): void
   c.stopTicker();
 }
 
-/** A native session found running is taken as wanted; the lock message with the kill switch too. */
-export async function restoreNativeSessionState(c: AppController): Promise<void> {
-  const link = nativeLink();
-  let status: VpnStatus;
-  try {
-    status = await link.getStatus();
-  } catch (e) {
-    logDebug(`[VPN] 读取原生状态失败 ${describe(e)}`);
-    return;
-  }
-  const phase = status.phase;
-  if (phase === 'connected' || phase === 'connecting' || phase === 'preparing') {
-    c.wantConnected = true;
-    c.stoppedByUser = false;
-    if (phase !== 'connected') {
-      c.nativeStartSent = true;
-      c.adoptedNativeAttempt = true;
-    } else {
-      try {
-        const seconds = (await link.getStats()).connectedSeconds;
-        if (seconds >= 1) c.connectedAt = c.clock.now() - seconds * 1000;
-      } catch {
-        // The session start stays unknown.
-      }
-    }
-  }
-  if (killSwitchSetting.peek() && showsKillSwitchLock(status.message)) {
-    c.wantConnected = true;
-    c.stoppedByUser = false;
-  }
-  handleNativeStatus(c, status);
-}
-
-const LOCK_TEXTS = [
-  '防泄漏',
-  '临时锁定',
-  '已防护',
-  '连接中断',
-  '正在尝试重连',
-  '正在重连',
-  'Kill Switch',
-  'temporarily locked',
-  'Network protected',
-  'Connection dropped',
-  'Reconnecting',
-  'KS locking',
-];
-
-export function showsKillSwitchLock(message: string | undefined): boolean {
-  return !!message && LOCK_TEXTS.some((t) => message.includes(t));
-}
-
 export async function onAppResumed(c: AppController): Promise<void> {
   const link = nativeLink();
   const phase = c.effectiveStatus.phase;
@@ -247,9 +169,9 @@ export async function onAppResumed(c: AppController): Promise<void> {
       .resumePendingPrepare()
       .catch((e: unknown) => logDebug(`[VPN] 恢复授权准备失败 ${describe(e)}`));
   }
-  if (!link.consentWaitActive() && !(c.wantConnected && c.effectiveStatus.phase === 'preparing')) {
-    await restoreNativeSessionState(c);
-  }
+  // Loaded here: the re-read hands its status back to this module.
+  const { rereadNativeState, syncLinesIfDueQuietly } = await import('./sessionRestore');
+  await rereadNativeState(c).catch((e: unknown) => logDebug(`[VPN] 读取原生状态失败 ${describe(e)}`));
   void syncLinesIfDueQuietly();
   flushPendingUsageLogs().catch((e: unknown) => logDebug(`[VPN] 上传使用记录失败 ${describe(e)}`));
 }

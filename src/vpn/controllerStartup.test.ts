@@ -1,17 +1,24 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../testing/setup';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
+import * as reachability from '../core/api/reachability';
 import { markApiReady } from '../core/api/reachability';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';
 import { makeLine, REMOTE_SUBSCRIPTION_ID, toJson } from '../lines/lineRecord';
+import * as linePick from '../lines/linePick';
 import * as lineSync from '../lines/lineSync';
+import * as planGate from '../lines/planGate';
 import { PlanLevelCatalog } from '../lines/planGate';
 import { AppController } from './appController';
 import { CarrierModeStore } from './carrierMode';
 import { restoreStoredLines, startControllerServices, watchPlanFit } from './controllerStartup';
-import { PROFILES_SECURE_KEY } from './vpnProfileStore';
+import * as liveConfig from './liveConfig';
+import { setNativeLink } from './nativeEvents';
+import { PROFILES_SECURE_KEY, VpnProfileStore } from './vpnProfileStore';
+import { VpnStatus, type VpnConnectionPhase } from './vpnStatus';
+import { VpnTrafficStats } from './vpnTrafficStats';
 
 vi.mock('../lines/catalog', () => ({ fetchCatalog: vi.fn(async () => []), lineApiEnabled: () => true }));
 
@@ -80,6 +87,71 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(c.lineState.linePick.value).toEqual({ kind: 'country', code: 'JP' }));
     expect(c.lineState.autoSelect.value).toBe(true);
   });
+});
+
+describe('start-up order', () => {
+  /** Each step notes itself; the native side answers with the given phase. */
+  function recordSteps(phase: VpnConnectionPhase): string[] {
+    const steps: string[] = [];
+    const note = (step: string) => () => void steps.push(step);
+    vi.spyOn(liveConfig, 'readLiveTunnelConfigAtStart').mockImplementation(async () => {
+      steps.push('live config');
+      return '';
+    });
+    vi.spyOn(linePick, 'restoreAutoSelect').mockImplementation(note('auto-select'));
+    const load = VpnProfileStore.shared.load.bind(VpnProfileStore.shared);
+    vi.spyOn(VpnProfileStore.shared, 'load').mockImplementation(async () => {
+      steps.push('stored lines');
+      return load();
+    });
+    setNativeLink({
+      listenVpnEvents: () => {},
+      getStatus: async () => {
+        steps.push('native state');
+        return { ...VpnStatus.initial, phase };
+      },
+      getStats: async () => VpnTrafficStats.initial,
+      setStatsActive: async () => {},
+      signalConsentEvent: () => {},
+      resumePendingPrepare: async () => {},
+      consentWaitActive: () => false,
+    });
+    vi.spyOn(liveConfig, 'clearLiveTunnelConfig').mockImplementation(note('clear live config'));
+    vi.spyOn(reachability, 'waitForApiBase').mockImplementation(async () => void steps.push('api base'));
+    return steps;
+  }
+
+  // Signed in, so a session found running stays and the start-up does not wait for a sign-in.
+  beforeEach(() => {
+    AuthTokenHolder.set('at-1', 'rt-1');
+    accountSession().currentUser.value = parseUserProfile({ id: 'u1', plan: 'pro' });
+    vi.spyOn(lineSync, 'refreshOfficialLines').mockResolvedValue(0);
+    vi.spyOn(planGate, 'loadPlanLevelsOnce').mockResolvedValue();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads the live configuration, restores choice and lines, reads the native state, then clears an unused configuration', async () => {
+    const steps = recordSteps('disconnected');
+    await startControllerServices(AppController.shared);
+    expect(steps).toEqual([
+      'live config',
+      'auto-select',
+      'stored lines',
+      'native state',
+      'clear live config',
+      'api base',
+    ]);
+  });
+
+  it.each<VpnConnectionPhase>(['connected', 'connecting', 'preparing'])(
+    'keeps the configuration while the native side is %s',
+    async (phase) => {
+      const steps = recordSteps(phase);
+      await startControllerServices(AppController.shared);
+      expect(steps).not.toContain('clear live config');
+      expect(steps.at(-1)).toBe('api base');
+    },
+  );
 });
 
 describe('the plan-settle re-check', () => {

@@ -1,5 +1,5 @@
-// The controller's asynchronous start-up: the stored choice and lines first, then, once an API
-// base is chosen, the plan table and the official lines, the queued usage records, the periodic
+// The controller's asynchronous start-up: the running configuration, the stored choice and lines
+// and the native session read back first, then, once an API base is chosen, the plan table and the official lines, the queued usage records, the periodic
 // refreshes and a forced subscription check. Also the watch that keeps a single-line choice inside
 // the user's plan once the plan table settles.
 import { effect, untracked } from '@preact/signals-core';
@@ -8,7 +8,6 @@ import { AuthTokenHolder } from '../core/api/tokens';
 import { delay } from '../core/async';
 import { setLifecycleHooks } from '../core/device/lifecycleObserver';
 import { logDebug } from '../core/log';
-import { SpUtil } from '../core/prefs/spUtil';
 import { registerReset } from '../core/testReset';
 import { isServerLine } from '../lines/lineRecord';
 import {
@@ -35,11 +34,14 @@ import { AppForegroundState } from '../shell/update/updateState';
 import type { AppController } from './appController';
 import * as session from './controllerSession';
 import { startCatalogueRefreshTimer, startEntitlementWatch, startLineSyncTimer } from './controllerTimers';
-import { LIVE_CONFIG_PREF } from './liveConfig';
+import { clearLiveTunnelConfig, readLiveTunnelConfigAtStart } from './liveConfig';
 import { linkNativeBridge } from './nativeBridgeLink';
 import { hasNativeLink, nativeLink, onNativeStatsEvent, onNativeStatusEvent } from './nativeEvents';
+import { handleNativeStatus } from './nativeStatus';
+import { rereadNativeState, restoreNativeSessionState } from './sessionRestore';
 import { flushPendingUsageLogs } from './usageLogs';
 import { VpnProfileStore } from './vpnProfileStore';
+import { isActivePhase } from './vpnStatus';
 
 export const SIGNED_OUT_RECHECK_MS = 2000;
 
@@ -64,10 +66,7 @@ export async function restoreStoredLines(controller: AppController): Promise<voi
 }
 
 function sessionRunning(): boolean {
-  const phase = effectiveVpnStatus().phase;
-  return (
-    phase === 'connected' || phase === 'preparing' || phase === 'connecting' || phase === 'disconnecting'
-  );
+  return isActivePhase(effectiveVpnStatus().phase);
 }
 
 /** A single-line choice that the settled plan does not reach is chosen again. */
@@ -147,7 +146,7 @@ export function subscribeControllerEvents(controller: AppController): void {
   let first = true;
   subscriptions.push(
     controller.status.subscribe(() => controller.updateConnectingFlag()),
-    onNativeStatusEvent((s) => session.handleNativeStatus(controller, s)),
+    onNativeStatusEvent((s) => handleNativeStatus(controller, s)),
     onNativeStatsEvent((s) => session.onNativeStats(controller, s)),
     AppForegroundState.shared.isForeground.subscribe((foreground) => {
       if (first) first = false;
@@ -156,15 +155,42 @@ export function subscribeControllerEvents(controller: AppController): void {
   );
 }
 
+/** Lines and settings restored, the native session is read back; a failure there must not end the start-up. */
+async function restoreNativeSession(controller: AppController): Promise<void> {
+  try {
+    await restoreNativeSessionState(controller);
+  } catch (e) {
+    logDebug(`[VPN] 恢复原生会话失败 ${describe(e)}`);
+  }
+  // Nothing runs natively: the kept configuration belongs to a session that is over.
+  if (sessionRunning()) return;
+  try {
+    clearLiveTunnelConfig();
+  } catch (e) {
+    logDebug(`[VPN] 清除运行配置失败 ${describe(e)}`);
+  }
+}
+
+/** After the host was unreachable, the native state is read again as on a return to the foreground. */
+function rereadAfterBridgeDrop(controller: AppController): void {
+  rereadNativeState(controller).catch((e: unknown) => logDebug(`[VPN] 读取原生状态失败 ${describe(e)}`));
+}
+
 export async function startControllerServices(controller: AppController): Promise<void> {
-  if (!hasNativeLink()) linkNativeBridge({ resumeConnectGuarded: () => controller.connect() });
+  if (!hasNativeLink()) {
+    linkNativeBridge({
+      resumeConnectGuarded: () => import('./connect').then((m) => m.resumeConnectGuarded(controller)),
+      onBridgeReconnected: () => rereadAfterBridgeDrop(controller),
+    });
+  }
   subscribeControllerEvents(controller);
   setLifecycleHooks({
     onAppResumed: () => session.onAppResumed(controller),
     checkSubscriptionExpiry: (force) => checkSubscriptionExpiry(force),
   });
   watchPlanFit(controller);
-  controller.liveTunnelConfig = SpUtil.getString(LIVE_CONFIG_PREF).trim();
+  // The running configuration as the last run stored it, into the controller.
+  await readLiveTunnelConfigAtStart();
   restoreAutoSelect();
   restoreLinePick();
   try {
@@ -172,6 +198,7 @@ export async function startControllerServices(controller: AppController): Promis
   } finally {
     controller.storedLinesRestored();
   }
+  await restoreNativeSession(controller);
   await waitForApiBase();
   await refreshAfterStart(controller);
   flushPendingUsageLogs().catch((e: unknown) => logDebug(`[VPN] 上传使用记录失败 ${describe(e)}`));

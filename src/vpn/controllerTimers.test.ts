@@ -12,7 +12,7 @@ import {
   startCatalogueRefreshTimer,
   startEntitlementWatch,
 } from './controllerTimers';
-import * as quietLineSync from './quietLineSync';
+import * as sessionRestore from './sessionRestore';
 import * as usageLogs from './usageLogs';
 
 vi.mock('../lines/catalog', () => ({ fetchCatalog: vi.fn(async () => []), lineApiEnabled: () => true }));
@@ -53,7 +53,7 @@ describe('the periodic refreshes', () => {
   });
 
   it('the catalogue refresh runs 20 s after the call, then every configured hour; a huge figure is held to the timer limit', async () => {
-    const sync = vi.spyOn(quietLineSync, 'syncLinesIfDueQuietly').mockResolvedValue();
+    const sync = vi.spyOn(sessionRestore, 'syncLinesIfDueQuietly').mockResolvedValue();
     SystemConfigStore.values.set('app_subscription_refresh_hours', '2');
     expect(catalogueRefreshHours()).toBe(2);
     startCatalogueRefreshTimer(AppController.shared);

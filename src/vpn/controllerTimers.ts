@@ -7,7 +7,7 @@ import { logDebug } from '../core/log';
 import { awaitLineSync, lineSyncIntervalMinutes } from '../lines/lineSync';
 import { checkSubscriptionExpiry } from '../membership/subscription';
 import type { AppController } from './appController';
-import { syncLinesIfDueQuietly } from './quietLineSync';
+import { syncLinesIfDueQuietly } from './sessionRestore';
 
 export const CATALOGUE_FIRST_REFRESH_MS = 20_000;
 const MINUTE_MS = 60_000;

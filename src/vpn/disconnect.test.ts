@@ -20,7 +20,7 @@ import {
   STOP_TROUBLE_TEXT,
 } from './disconnect';
 import { attachFailoverCandidates, hasFailoverCandidate } from './failoverCandidates';
-import { killSwitchSetting } from './killSwitch';
+import { killSwitchEnabled } from './killSwitch';
 import { endLineSwitch } from './lineSwitch';
 import { stopNativeAndSyncKillSwitch } from './nativeStop';
 import { reconnectState } from './reconnectState';
@@ -224,7 +224,7 @@ describe('stopNativeAndSyncKillSwitch', () => {
   ])(
     'forFailover %s with the kill switch %s leaves the lock engaged: %s',
     async (forFailover, setting, engaged) => {
-      killSwitchSetting.value = setting;
+      killSwitchEnabled.value = setting;
       stopStateOf(c()).killSwitchState.engaged = true;
       await stopNativeAndSyncKillSwitch({ forFailover });
       expect(stopStateOf(c()).killSwitchState.engaged).toBe(engaged);

@@ -1,7 +1,7 @@
 // The native stop that keeps the kill-switch belief in step with what the native lock does.
 import { withTimeout } from '../core/async';
 import { AppController } from './appController';
-import { killSwitchSetting } from './killSwitch';
+import { killSwitchEnabled } from './killSwitch';
 import { NativeVpnBridge } from './nativeVpnBridge';
 import { stopStateOf } from './stopState';
 
@@ -18,5 +18,5 @@ export async function stopNativeAndSyncKillSwitch(options: NativeStopOptions = {
   const { forFailover = false, limitMs, controller = AppController.shared } = options;
   const stop = NativeVpnBridge.shared.stopNative(forFailover);
   await (limitMs === undefined ? stop : withTimeout(stop, limitMs, 'native stop timed out'));
-  stopStateOf(controller).killSwitchState.afterStop(forFailover, killSwitchSetting.peek());
+  stopStateOf(controller).killSwitchState.afterStop(forFailover, killSwitchEnabled.peek());
 }

@@ -8,7 +8,7 @@ import { LineScores } from '../lines/lineScores';
 import { AppController, type ConnectOptions } from './appController';
 import { CarrierModeStore } from './carrierMode';
 import { refreshBeforeRetry } from './connectAttempt';
-import { killSwitchSetting } from './killSwitch';
+import { killSwitchEnabled } from './killSwitch';
 import { excludeLine } from './lineExclusion';
 import { recordDropTelemetry, reportLineResult } from './lineTelemetry';
 import { stopNativeAndSyncKillSwitch } from './nativeStop';
@@ -278,7 +278,7 @@ describe('a run without a line', () => {
   });
 
   it('with the kill switch on shows the guarded reconnect text and names the selected line', async () => {
-    killSwitchSetting.value = true;
+    killSwitchEnabled.value = true;
     publish('disconnected');
     controller().lineState.linePick.value = { kind: 'country', code: 'KR' };
     await runAutoReconnect();
@@ -296,7 +296,7 @@ describe('a run without a line', () => {
 
   it('keeps its own kill-switch text from an unset text set', async () => {
     setS(null as never);
-    killSwitchSetting.value = true;
+    killSwitchEnabled.value = true;
     controller().lineState.lines.value = [];
     await runAutoReconnect();
     expect(controller().status.value.message).toBe('正在连接…');
@@ -330,7 +330,7 @@ describe('the line sync of a run', () => {
     await runAutoReconnect();
     expect([s.lineSyncGeneration, catalogue.mock.calls.length]).toEqual([1, 1]);
 
-    killSwitchSetting.value = true;
+    killSwitchEnabled.value = true;
     publish('error');
     await runAutoReconnect();
     expect([s.lineSyncGeneration, catalogue.mock.calls.length]).toEqual([1, 1]);
@@ -445,7 +445,7 @@ describe('leaveLine', () => {
   });
 
   it('with the kill switch on schedules a reconnect instead of connecting at once', async () => {
-    killSwitchSetting.value = true;
+    killSwitchEnabled.value = true;
     const connect = connectsTo(firstNotExcluded);
     vi.mocked(stopNativeAndSyncKillSwitch).mockImplementationOnce(async () => publish('disconnected'));
     await leaveLine();

@@ -11,7 +11,7 @@ import { beginReconnectRun, endReconnectRun } from '../lines/lineSync';
 import { AppController } from './appController';
 import { currentConnectEpoch, refreshBeforeRetry } from './connectAttempt';
 import { chooseLineForConnect, findNodeById } from './controllerLines';
-import { killSwitchSetting } from './killSwitch';
+import { killSwitchEnabled } from './killSwitch';
 import { clearExclusions, collectExcludedLines, excludeLine } from './lineExclusion';
 import { recordDropTelemetry, reportLineResult } from './lineTelemetry';
 import { stopNativeAndSyncKillSwitch } from './nativeStop';
@@ -81,7 +81,7 @@ export async function runAutoReconnect(): Promise<void> {
   const run = r.reconnectAttempts;
   r.retriedOrSwitched = true;
   try {
-    beginReconnectRun(killSwitchSetting.value);
+    beginReconnectRun(killSwitchEnabled.value);
     try {
       await reconnectOnce(c, r, run);
     } finally {
@@ -140,7 +140,7 @@ export function reconnectWithoutLine(): void {
   const status: { -readonly [K in keyof VpnStatus]: VpnStatus[K] } = {
     phase: 'disconnected',
     errorCode: current.errorCode ?? 'none',
-    message: killSwitchSetting.peek() ? reconnectText() : CONNECTING_TEXT,
+    message: killSwitchEnabled.peek() ? reconnectText() : CONNECTING_TEXT,
     simulated: false,
   };
   const profileId = current.profileId ?? line?.id;
@@ -208,7 +208,7 @@ export async function leaveLine(reason = 'blackhole'): Promise<void> {
     }
     await waitWhileTransitioning();
     if (!wanted(c)) return;
-    if (killSwitchSetting.peek()) {
+    if (killSwitchEnabled.peek()) {
       // The lock holds the traffic; the reconnect takes its turn instead of a connect at once.
       scheduleReconnect();
       return;

@@ -7,13 +7,12 @@ import {
   AppConfig,
   CONFIG_PREFIX_MESSAGE,
   allowInsecureAdminHttp,
-  allowPlainPublicProtocols,
-  nodeUriSecret,
   openConfigBlob,
   payloadSecret,
   resolveInitGateSecret,
   setInnerAdminLineTest,
 } from './appConfig';
+import { allowPlainPublicProtocols, nodeUriSecret } from './linkSecrets';
 
 const remote = vi.hoisted(() => new Map<string, string>());
 vi.mock('./systemConfigCache', () => ({ readSystemConfig: (key: string) => remote.get(key) ?? '' }));

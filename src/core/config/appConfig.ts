@@ -10,7 +10,6 @@ import { FormatError, StateError } from './errors';
 import { isJsonObject, parseConfigText, type JsonObject } from './jsonc';
 import { readSystemConfig } from './systemConfigCache';
 
-export { decodeBase64Text } from './base64';
 export type { JsonObject } from './jsonc';
 export { cleanJsonc, parseConfigText, stripJsonComments, stripTrailingCommas } from './jsonc';
 
@@ -170,27 +169,6 @@ export function allowInsecureAdminHttp(): boolean {
     return AppConfig.product.bool('allowInsecureAdminHttp', false);
   } catch {
     return false;
-  }
-}
-
-export function allowPlainPublicProtocols(): boolean {
-  try {
-    return AppConfig.product.bool('allowPlainPublicProtocols', true);
-  } catch {
-    return true;
-  }
-}
-
-/** Secret of private line links; the build's development secret when nothing supplies one. */
-export function nodeUriSecret(): string {
-  try {
-    const remote = remoteValue('app_node_uri_secret');
-    if (remote) return remote;
-    const product = AppConfig.product;
-    const configured = product.value<string | null>('nodeUriSecret', null, (v) => typeof v === 'string');
-    return configured === null ? buildSettings.devLinkSecret : configured.trim();
-  } catch {
-    return buildSettings.devLinkSecret;
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decodeBase64Text } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { decodeBase64Text } from './base64Text';
 
 describe('strict base64', () => {
   it('agrees with Node for every padding length', () => {

@@ -50,20 +50,3 @@ export function utf8Lenient(bytes: Uint8Array): string {
 export function utf8Strict(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
-
-/**
- * Reads a base64 (standard or URL-safe, padding optional) text of at least 16 characters as UTF-8.
- * Gives null for anything that is not such a text; used for private line links.
- */
-export function decodeBase64Text(text: string): string | null {
-  let s = text.replace(/\s+/g, '');
-  if (s.length < 16) return null;
-  if (!/^[A-Za-z0-9+/=_-]+$/.test(s)) return null;
-  s = s.replace(/-/g, '+').replace(/_/g, '/');
-  if (s.length % 4 !== 0) s += '='.repeat(4 - (s.length % 4));
-  try {
-    return utf8Strict(base64ToBytes(s));
-  } catch {
-    return null;
-  }
-}

@@ -9,7 +9,7 @@ import { runAppInitWithLimit } from './appInit';
 import { productionStartupDeps } from './startupDeps';
 import { SpUtil } from '../prefs/spUtil';
 import { LocaleStore } from '../i18n/localeStore';
-import { killSwitchSetting } from '../../vpn/killSwitch';
+import { killSwitchEnabled } from '../../vpn/killSwitch';
 import { emulatorFlag } from './emulator';
 import { splashFinished } from '../splash/splashState';
 
@@ -41,7 +41,7 @@ describe('start-up with the production steps', () => {
 
     expect(splashFinished.value).toBe(false);
     expect(SpUtil.isOpened).toBe(true);
-    expect(killSwitchSetting.value).toBe(true);
+    expect(killSwitchEnabled.value).toBe(true);
     expect(emulatorFlag.value).toBe('1');
     expect(LocaleStore.locale.value.languageCode).toBe('en');
     expect(fakePlatform().channel(CHANNEL_VPN).callsOf('setTlsPins')).toEqual([

@@ -11,7 +11,7 @@ import { logDebug } from '../log';
 import { clearSplashFinished } from '../splash/splashState';
 import { restoreSession } from '../../account/session';
 import { AppController } from '../../vpn/appController';
-import { KILL_SWITCH_KEY, killSwitchSetting } from '../../vpn/killSwitch';
+import { KILL_SWITCH_KEY, killSwitchEnabled } from '../../vpn/killSwitch';
 import { DIRECT_DOMAINS_KEY, loadDirectDomainListsFromText } from '../../vpn/directDomains';
 import { syncAppSettingsToNative } from '../../vpn/nativeSettings';
 import { DesktopService, setUpDesktopWindow } from '../../shell/desktop';
@@ -40,7 +40,7 @@ export function productionStartupDeps(): StartupDeps {
       await SpUtil.getInstance();
     },
     preloadKillSwitch: () => {
-      killSwitchSetting.value = SpUtil.getBool(KILL_SWITCH_KEY);
+      killSwitchEnabled.value = SpUtil.getBool(KILL_SWITCH_KEY);
     },
     detectEmulator,
     restoreSavedLanguage,
