@@ -47,3 +47,8 @@ export async function vpnCallLog(host: RunningHost): Promise<HostCall[]> {
 export async function vpnCalls(host: RunningHost): Promise<string[]> {
   return (await vpnCallLog(host)).map((c) => c.method);
 }
+
+/** Scripts the stand-in engine for the next sessions (fields of its test script). */
+export async function scriptVpn(host: RunningHost, script: Record<string, unknown>): Promise<void> {
+  await request(host, 'POST', '/__test/vpn', script);
+}

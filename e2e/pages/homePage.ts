@@ -14,6 +14,43 @@ export class HomePage {
     return this.page.textContent('[data-testid="connection-badge"]').then((t) => t ?? '');
   }
 
+  /** The connect button's phase: "disconnected", "preparing", "connecting", "connected", … */
+  phase(): Promise<string> {
+    return this.page.getAttribute('[data-testid="home-connect"]', 'data-phase').then((p) => p ?? '');
+  }
+
+  /** Taps the connect button, which connects when idle and disconnects when connected. */
+  async tapConnect(): Promise<void> {
+    await this.page.click('[data-testid="home-connect"]');
+  }
+
+  async waitPhase(phase: string, timeout = 30_000): Promise<void> {
+    await this.page.waitForSelector(`[data-testid="home-connect"][data-phase="${phase}"]`, { timeout });
+  }
+
+  /** Records every phase the connect button shows from now on, in order. */
+  async recordPhases(): Promise<() => Promise<string[]>> {
+    const seen: string[] = [];
+    await this.page.exposeBinding('fwPhase', (_source, phase: string) => {
+      if (seen.at(-1) !== phase) seen.push(phase);
+    });
+    await this.page.evaluate(() => {
+      const report = (window as unknown as { fwPhase: (p: string) => void }).fwPhase;
+      const read = () => {
+        const p = document.querySelector('[data-testid="home-connect"]')?.getAttribute('data-phase');
+        if (p) report(p);
+      };
+      read();
+      new MutationObserver(read).observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
+    return async () => [...seen];
+  }
+
+  /** The session time shown under the button, e.g. "00:00:03". */
+  sessionTime(): Promise<string> {
+    return this.page.textContent('[data-testid="home-session-time"]').then((t) => t ?? '');
+  }
+
   async disconnect(): Promise<void> {
     await this.page.click('[data-testid="home-disconnect"]');
   }

@@ -58,6 +58,13 @@ export class LineGroups {
     );
   }
 
+  /** Taps a nation row's main area: the choice of the whole nation. */
+  async chooseNation(title: string): Promise<void> {
+    await this.page.click(
+      `${this.root} [data-testid="line-nation-row"]:has([data-testid="line-name"]:text-is("${title}")) [data-testid="line-row-main"]`,
+    );
+  }
+
   async autoRowOn(): Promise<boolean> {
     return (
       (await this.page.getAttribute(`${this.root} [data-testid="auto-select-row"]`, 'data-on')) === 'true'
