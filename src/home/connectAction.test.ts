@@ -101,10 +101,11 @@ describe('handleConnectButton', () => {
   it.each([
     ['connect', 'disconnected'],
     ['disconnect', 'connected'],
-  ] as const)('a failing %s ends in an error toast with its message', async (method, phase) => {
+  ] as const)('a failing %s is caught and adds no toast of its own', async (method, phase) => {
+    // The controller reports its failures through the status and its own toasts.
     (method === 'connect' ? connect : disconnect).mockRejectedValue(new Error('线路暂不可用'));
     inPhase(phase);
     await expect(handleConnectButton()).resolves.toBeUndefined();
-    expect(currentToast.value).toMatchObject({ kind: 'error', message: '线路暂不可用' });
+    expect(currentToast.value).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // The connect button's tap: its checks in a fixed order, then a connect or a user's stop. The
 // controller owns the session; the tap only decides which of the two to ask for.
 import { isVpnFeatureEnabled, maintenanceMessage } from '../core/config/systemConfig';
-import { showErrorToast, showLongErrorToast } from '../core/toast/toast';
+import { logDebug } from '../core/log';
+import { showLongErrorToast } from '../core/toast/toast';
 import { promptPickLineIfNeeded } from '../lines/linePrompt';
 import { subscriptionBlockReason } from '../membership/subscription';
 import { AppController } from '../vpn/appController';
@@ -44,6 +45,7 @@ export async function handleConnectButton(): Promise<void> {
     if (connecting) await controller.connect();
     else await controller.disconnect({ userInitiated: true });
   } catch (e) {
-    showErrorToast(e);
+    // The controller has already put the failure into the status and its own toast.
+    logDebug(`[首页] 连接按钮操作失败 ${e instanceof Error ? e.message : String(e)}`);
   }
 }

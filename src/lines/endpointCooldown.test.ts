@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SpUtil } from '../core/prefs/spUtil';
 import { ENDPOINT_COOLDOWN_PREF, EndpointCooldownStore, preferenceCooldownStore } from './endpointCooldown';
 
@@ -166,4 +166,29 @@ it('the controller store keeps its map in "vpn_endpoint_cooldown" across a resta
   await Promise.resolve();
   expect(Object.keys(JSON.parse(SpUtil.getString(ENDPOINT_COOLDOWN_PREF)) as object)).toEqual(['h:1|']);
   expect(preferenceCooldownStore().coolingEndpointKeys()).toEqual(new Set(['h:1|']));
+});
+
+it('a burst of failures seals the preference once, with the last map, and a read before that sees it', async () => {
+  await SpUtil.getInstance();
+  const setString = vi.spyOn(SpUtil, 'setString');
+  try {
+    const store = preferenceCooldownStore();
+    for (const key of ['a:1|', 'b:1|', 'c:1|']) store.registerEndpointFailure(key);
+    expect(preferenceCooldownStore().coolingEndpointKeys()).toEqual(new Set(['a:1|', 'b:1|', 'c:1|']));
+    await Promise.resolve();
+    expect(setString.mock.calls.filter(([key]) => key === ENDPOINT_COOLDOWN_PREF)).toHaveLength(1);
+    expect(Object.keys(JSON.parse(SpUtil.getString(ENDPOINT_COOLDOWN_PREF)) as object)).toEqual([
+      'a:1|',
+      'b:1|',
+      'c:1|',
+    ]);
+    store.clearCooldown('b:1|');
+    await Promise.resolve();
+    expect(Object.keys(JSON.parse(SpUtil.getString(ENDPOINT_COOLDOWN_PREF)) as object)).toEqual([
+      'a:1|',
+      'c:1|',
+    ]);
+  } finally {
+    setString.mockRestore();
+  }
 });

@@ -165,10 +165,28 @@ export class EndpointCooldownStore {
   }
 }
 
+// Every change writes the whole map, and sealing it costs far more than the change: a burst of
+// failures in one turn writes only its last text, at the end of the turn. A read before then gets
+// that text, so nothing reads an older map than the one in memory.
+let unwrittenText: string | null = null;
+let flushing: Promise<void> | null = null;
+
+function writeCooldownText(text: string): Promise<void> {
+  unwrittenText = text;
+  flushing ??= Promise.resolve().then(() => {
+    const latest = unwrittenText ?? text;
+    unwrittenText = null;
+    flushing = null;
+    return SpUtil.setString(ENDPOINT_COOLDOWN_PREF, latest);
+  });
+  return flushing;
+}
+
+function readCooldownText(): string {
+  return unwrittenText ?? SpUtil.getString(ENDPOINT_COOLDOWN_PREF);
+}
+
 /** The store the controller owns: its text lives in the preference "vpn_endpoint_cooldown". */
 export function preferenceCooldownStore(): EndpointCooldownStore {
-  return new EndpointCooldownStore({
-    read: () => SpUtil.getString(ENDPOINT_COOLDOWN_PREF),
-    write: (text) => SpUtil.setString(ENDPOINT_COOLDOWN_PREF, text),
-  });
+  return new EndpointCooldownStore({ read: readCooldownText, write: writeCooldownText });
 }

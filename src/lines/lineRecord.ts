@@ -409,11 +409,27 @@ export function engineConfigOf(p: VpnProfile): Json | null {
   return parseJsonObject((p.orvelConfig ?? '').trim());
 }
 
+// The accessors below read the same few texts over and over (exclusions, score keys, reports), so
+// each text is parsed once. These objects never leave this module: nobody can change them.
+const MAX_READ_CONFIGS = 2048;
+const readConfigs = new Map<string, Readonly<Json> | null>();
+
+function readConfigOf(p: VpnProfile): Readonly<Json> | null {
+  const text = (p.orvelConfig ?? '').trim();
+  if (!text) return null;
+  const known = readConfigs.get(text);
+  if (known !== undefined) return known;
+  const config = parseJsonObject(text);
+  if (readConfigs.size >= MAX_READ_CONFIGS) readConfigs.delete(readConfigs.keys().next().value as string);
+  readConfigs.set(text, config);
+  return config;
+}
+
 /** The node's transport: its own, else the configuration's "transport"; lower case. */
 export function transportOf(p: VpnProfile): string {
   const own = p.transport.trim().toLowerCase();
   if (own) return own;
-  const config = engineConfigOf(p);
+  const config = readConfigOf(p);
   if (!config || !Object.hasOwn(config, 'transport')) return '';
   return jsonTextForm(config.transport).trim().toLowerCase();
 }
@@ -423,7 +439,7 @@ export const resolveLineTransport = transportOf;
 
 /** The configuration's public key without "=" characters, or empty. */
 export function realityKeyOf(p: VpnProfile): string {
-  const config = engineConfigOf(p);
+  const config = readConfigOf(p);
   if (!config) return '';
   for (const key of ['pbk', 'realityPublicKey', 'password']) {
     if (!Object.hasOwn(config, key) || config[key] === null || config[key] === undefined) continue;
@@ -437,7 +453,7 @@ export function realityKeyOf(p: VpnProfile): string {
 export function nodeIdentityKey(p: VpnProfile): string {
   const key = p.lineKey.trim();
   if (key) return key;
-  const config = engineConfigOf(p);
+  const config = readConfigOf(p);
   if (config) {
     const pk = jsonTextForm(config.publicKey).trim() || jsonTextForm(config.pk).trim();
     if (pk) return `ov|${(p.serverHost ?? '').trim().toLowerCase()}|${p.serverPort ?? 0}|${pk}`;

@@ -95,3 +95,23 @@ it('readProbeCache gives the object entries in stored order', async () => {
   await SpUtil.setString(PROBE_CACHE_PREF, JSON.stringify({ b: { ts: 2 }, bad: 3, a: { ts: 1 } }));
   expect([...readProbeCache().keys()]).toEqual(['b', 'a']);
 });
+
+it('results of one turn are sealed once, with all of them, and read from memory until then', async () => {
+  const setString = vi.spyOn(SpUtil, 'setString');
+  try {
+    const writes = [
+      recordProbe(true, 9999, 'a', 'l'),
+      recordProbe(true, 9999, 'a', 'l'),
+      recordProbe(false, 7, 'b', 'l'),
+    ];
+    expect(readProbeCache().get('a')).toMatchObject({ failCount: 2 });
+    await Promise.all(writes);
+    expect(setString.mock.calls.filter(([key]) => key === PROBE_CACHE_PREF)).toHaveLength(1);
+    expect(stored()).toEqual({
+      a: { nodeId: 'l', latencyMs: 9999, ts: T0, failCount: 2 },
+      b: { nodeId: 'l', latencyMs: 7, ts: T0, failCount: 0 },
+    });
+  } finally {
+    setString.mockRestore();
+  }
+});

@@ -14,8 +14,25 @@ export function readProbeCache(): Map<string, JsonObject> {
   return out;
 }
 
-/** Every member as stored; an empty, unreadable or non-object text is empty. */
+// Sealing and opening the whole cache costs far more than one entry: results recorded in one turn
+// are written once, at its end, and read from memory until then.
+let unwritten: Map<string, unknown> | null = null;
+let flushing: Promise<void> | null = null;
+
+function writeStoredMap(map: Map<string, unknown>): Promise<void> {
+  unwritten = map;
+  flushing ??= Promise.resolve().then(() => {
+    const latest = unwritten ?? map;
+    unwritten = null;
+    flushing = null;
+    return SpUtil.setString(PROBE_CACHE_PREF, JSON.stringify(Object.fromEntries(latest)));
+  });
+  return flushing;
+}
+
+/** Every member as stored (or about to be); an empty, unreadable or non-object text is empty. */
 function readStoredMap(): Map<string, unknown> {
+  if (unwritten) return new Map(unwritten);
   const text = SpUtil.getString(PROBE_CACHE_PREF).trim();
   if (!text) return new Map();
   try {
@@ -51,8 +68,8 @@ function usableEntry(entry: unknown): entry is JsonObject {
 }
 
 /**
- * Records one connect result of a node. The change reaches the preference's in-memory copy before
- * the first wait, so overlapping calls never lose each other's entries.
+ * Records one connect result of a node. The change is in memory before the first wait, so
+ * overlapping calls never lose each other's entries; the promise ends once it is written.
  */
 export async function recordProbe(
   failed: boolean,
@@ -71,7 +88,7 @@ export async function recordProbe(
   entry.failCount = failed ? Math.min(MAX_FAIL_COUNT, Math.max(0, oldCount + 1)) : 0;
   map.set(nodeKey, entry);
   trimOldest(map);
-  await SpUtil.setString(PROBE_CACHE_PREF, JSON.stringify(Object.fromEntries(map)));
+  await writeStoredMap(map);
 }
 
 export const ProbeCache = {

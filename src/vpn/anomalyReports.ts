@@ -4,7 +4,7 @@
 import { redactForReport } from '../core/log';
 import { registerReset } from '../core/testReset';
 import { transportOf, type VpnProfile } from '../lines/lineRecord';
-import { nodeScoreKey } from '../lines/lineScores';
+import { nodeScoreKey, nodeScoreKeyText } from '../lines/lineScores';
 
 export const MAX_CONNECTION_EVENTS = 8;
 export const MAX_CONTEXT_CHARS = 12_288;
@@ -69,10 +69,35 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+// Events come in bursts about the same few nodes and texts: the hash and the redaction of each
+// are worked out once. Both are pure functions of their text.
+const MAX_MEMO = 256;
+
+function memo(table: Map<string, string>, key: string, work: (key: string) => string): string {
+  const known = table.get(key);
+  if (known !== undefined) return known;
+  const value = work(key);
+  if (table.size >= MAX_MEMO) table.delete(table.keys().next().value as string);
+  table.set(key, value);
+  return value;
+}
+
+const scoreKeys = new Map<string, string>();
+const redacted = new Map<string, string>();
+
+/** `nodeScoreKey` of the node, hashed once per key text. */
+export function reportLineId(node: VpnProfile): string {
+  return memo(scoreKeys, nodeScoreKeyText(node), () => nodeScoreKey(node));
+}
+
+function redact(text: string): string {
+  return text === '' ? '' : memo(redacted, text, redactForReport);
+}
+
 /** One failure or drop; the ninth drops the oldest. Keys in the order the service reads them. */
 export function recordConnectionEvent(f: ConnectionEventFields): void {
-  const raw = redactForReport(f.rawMessage ?? '');
-  const friendly = redactForReport(f.userMessage);
+  const raw = redact(f.rawMessage ?? '');
+  const friendly = redact(f.userMessage);
   const event: Record<string, unknown> = {
     ts: nowIso(),
     errorCode: f.errorCode,
@@ -116,7 +141,7 @@ export function recordConnectedEvent({ connectMs, latencyMs, node, line }: Conne
     nodeId: node.id,
     nodeName: node.name,
     engine: 'orvel',
-    lineId: nodeScoreKey(line ?? node),
+    lineId: reportLineId(line ?? node),
     poolId: node.poolId,
     country: node.country,
     regionCode: node.regionCode,

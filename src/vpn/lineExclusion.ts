@@ -99,13 +99,21 @@ export function collectExcludedLines(
   scope: ExclusionScope,
   { current = null, extraKey = null, includeCooling = false, lines }: CollectOptions = {},
 ): Set<string> {
-  const nodes = allNodes(lines);
-  const out = excludedKeysFor(scope.exclusions, nodes);
+  const out = new Set(scope.exclusions.nodeKeys);
   if (extraKey) out.add(extraKey);
-  const endpoint = current ? endpointOf(current) : '';
-  if (endpoint) for (const key of nodeKeysOnEndpoints(nodes, new Set([endpoint]))) out.add(key);
-  if (includeCooling) {
-    for (const key of nodeKeysOnEndpoints(nodes, scope.endpointCooldowns.coolingEndpointKeys())) out.add(key);
+  const excluded = scope.exclusions.endpointKeys;
+  const currentEndpoint = current ? endpointOf(current) : '';
+  const cooling = includeCooling ? scope.endpointCooldowns.coolingEndpointKeys() : null;
+  if (excluded.size === 0 && !currentEndpoint && !cooling?.size) return out;
+  // One walk over the nodes for all three kinds of left-out endpoint.
+  for (const line of lines ?? AppController.shared.lines.peek()) {
+    for (const node of nodesOf(line)) {
+      const endpoint = endpointOf(node);
+      if (!endpoint) continue;
+      if (endpoint === currentEndpoint || excluded.has(endpoint) || cooling?.has(endpoint)) {
+        out.add(nodeExclusionKey(node));
+      }
+    }
   }
   return out;
 }

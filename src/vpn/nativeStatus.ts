@@ -18,6 +18,7 @@ import {
   recordConnectedEvent,
   recordConnectionEvent,
   reportAnomaly,
+  reportLineId,
   type ConnectionEventFields,
 } from './anomalyReports';
 import type { AppController } from './appController';
@@ -129,10 +130,21 @@ function disconnectedFor(
 const PHASES: ReadonlySet<string> = new Set(VPN_CONNECTION_PHASES);
 const CODES: ReadonlySet<string> = new Set(VPN_ERROR_CODES);
 
+function optionalText(x: unknown): boolean {
+  return x === undefined || typeof x === 'string';
+}
+
+/** Phases in which a lone "disconnecting" still belongs to a session of ours. */
+const SESSION_PHASES: ReadonlySet<VpnStatus['phase']> = new Set([
+  'connected',
+  'connecting',
+  'preparing',
+  'disconnecting',
+]);
+
 function isStatusRecord(v: unknown): v is VpnStatus {
   if (typeof v !== 'object' || v === null) return false;
   const s = v as Record<string, unknown>;
-  const optionalText = (x: unknown) => x === undefined || typeof x === 'string';
   return (
     typeof s.phase === 'string' &&
     PHASES.has(s.phase) &&
@@ -163,9 +175,23 @@ function markRecovered(node: VpnProfile | null): void {
 
 // The prompt brings the dialog code with it: fetched only when a session connects, and only where
 // the prompt can show (it asks nothing elsewhere).
+type NotificationsModule = typeof import('../core/device/notifications');
+/** Loaded once; a failed load is tried again on the next connect. */
+let notificationsModule: Promise<NotificationsModule> | null = null;
+
+function loadNotifications(): Promise<NotificationsModule> {
+  if (notificationsModule) return notificationsModule;
+  const loading = import('../core/device/notifications');
+  notificationsModule = loading;
+  loading.catch(() => {
+    if (notificationsModule === loading) notificationsModule = null;
+  });
+  return loading;
+}
+
 function promptNotificationsAfterConnect(c: AppController): void {
   if (!isAndroidPlatform()) return;
-  import('../core/device/notifications')
+  loadNotifications()
     .then((m) =>
       m.promptNotificationPermissionAfterConnect({
         get statusHeld() {
@@ -202,7 +228,7 @@ export function handleNativeStatus(c: AppController, input: VpnStatus): void {
     !c.stoppedByUser &&
     !c.wantConnected &&
     c.attemptStartedAt === null &&
-    !['connected', 'connecting', 'preparing', 'disconnecting'].includes(current.phase)
+    !SESSION_PHASES.has(current.phase)
   ) {
     c.publishVpnStatus(IDLE_VPN_STATUS);
     return;
@@ -572,7 +598,7 @@ function eventFields(
     engine,
     errorCode: vpnErrorWireText(status.errorCode),
     userMessage: text.trim(),
-    lineId: node ? nodeScoreKey(node) : '',
+    lineId: node ? reportLineId(node) : '',
     retryStage: c.attemptLabel ?? '',
     transport: node ? transportOf(node) : '',
     tags: line?.tags ?? [],
