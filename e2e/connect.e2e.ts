@@ -1,49 +1,27 @@
 // Connecting and disconnecting from the home page through the real host's stand-in engine and the
 // dev service, on both forms; then the scripted failures: consent refused, fast start failures,
 // a dropped session and a reload while connected.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openPage, PHONE, startStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE } from './harness';
 import { scriptVpn, vpnCallLog, vpnCalls, type HostCall } from './hostControls';
+import { journeyStack } from './journeyStack';
 import { signInFromWelcome } from './journeys';
 import type { HomePage } from './pages/homePage';
 import { LinesPage } from './pages/linesPage';
 import { Toasts } from './pages/toasts';
 
-let browser: Browser;
-let dataDir: string;
-let stack: Stack | null = null;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  context = null;
-  stack = null;
-});
+const journey = journeyStack('fw-e2e-connect-');
 
 async function signedIn(viewport: typeof DESKTOP, desktop: boolean): Promise<{ page: Page; home: HomePage }> {
-  dataDir = mkdtempSync(join(tmpdir(), 'fw-e2e-connect-'));
-  stack = await startStack({ dataDir, desktop });
-  const opened = await openPage(browser, stack.host.launchUrl, viewport);
-  context = opened.context;
-  const home = await signInFromWelcome(opened.page);
-  await opened.page.waitForSelector('[data-testid="home-connect"][data-phase="disconnected"]');
-  return { page: opened.page, home };
+  const page = await journey.open(viewport, desktop);
+  const home = await signInFromWelcome(page);
+  await page.waitForSelector('[data-testid="home-connect"][data-phase="disconnected"]');
+  return { page, home };
 }
 
 const starts = async (): Promise<HostCall[]> =>
-  (await vpnCallLog(stack!.host)).filter((c) => c.method === 'start');
+  (await vpnCallLog(journey.stack.host)).filter((c) => c.method === 'start');
 
 /** Where a start call pointed the engine. */
 function endpointOf(call: HostCall): string {
@@ -73,7 +51,7 @@ it.each([
     const first = await home.sessionTime();
     await expect.poll(() => home.sessionTime(), { timeout: 5000 }).not.toBe(first);
 
-    const calls = await vpnCalls(stack!.host);
+    const calls = await vpnCalls(journey.stack.host);
     const start = calls.indexOf('start');
     expect(start).toBeGreaterThan(0);
     expect(calls.slice(0, start)).toEqual(expect.arrayContaining(['launchVpnConsentUi', 'syncAppSettings']));
@@ -82,7 +60,7 @@ it.each([
     expect(Object.keys(started.args as object)).toEqual(
       expect.arrayContaining(['entitlement', 'appSettings']),
     );
-    expect(stack!.dev.log.some((r) => r.method === 'GET' && r.path.endsWith('/gate'))).toBe(true);
+    expect(journey.stack.dev.log.some((r) => r.method === 'GET' && r.path.endsWith('/gate'))).toBe(true);
 
     // Sessions of 2 s or less leave no usage record.
     await page.waitForTimeout(2500);
@@ -90,7 +68,9 @@ it.each([
     await home.waitPhase('disconnected');
     if (desktop) await expect.poll(() => home.badge()).toBe('未连接');
     await expect
-      .poll(() => stack!.dev.log.filter((r) => r.method === 'POST' && r.path.endsWith('/history')).length)
+      .poll(
+        () => journey.stack.dev.log.filter((r) => r.method === 'POST' && r.path.endsWith('/history')).length,
+      )
       .toBe(1);
   },
 );
@@ -98,7 +78,7 @@ it.each([
 describe('scripted failures', () => {
   it('consent refused: the consent dialog, then "取消" leaves the permission text and starts nothing', async () => {
     const { page, home } = await signedIn(PHONE, false);
-    await scriptVpn(stack!.host, { consent: { outcome: 'denied' } });
+    await scriptVpn(journey.stack.host, { consent: { outcome: 'denied' } });
     await home.tapConnect();
     await page.waitForSelector('[data-testid="confirm-dialog"]:has-text("需要 VPN 授权")');
     await page.click('[data-testid="confirm-dialog-cancel"]');
@@ -117,7 +97,7 @@ describe('scripted failures', () => {
     await new Toasts(page).waitFor('已选择 亚洲');
     await page.click('[data-testid="side-nav-item-home"]');
     await home.waitShown();
-    await scriptVpn(stack!.host, {
+    await scriptVpn(journey.stack.host, {
       startFailure: { code: 'start_failed', message: 'engine refused', afterMs: 100, times: 4 },
     });
     await home.tapConnect();
@@ -132,7 +112,7 @@ describe('scripted failures', () => {
 
   it('a dropped session shows as connecting and connects again', async () => {
     const { home } = await signedIn(PHONE, false);
-    await scriptVpn(stack!.host, { drop: { afterMs: 1500 } });
+    await scriptVpn(journey.stack.host, { drop: { afterMs: 1500 } });
     const phases = await home.recordPhases();
     await home.tapConnect();
     await home.waitPhase('connected');

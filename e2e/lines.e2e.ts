@@ -1,12 +1,10 @@
 // The line screens through the real host and dev service: the demo catalogue grouped by nation,
 // measured against its live loopback lines and its dead ones, the area choice and the automatic
 // choice, on the desktop lines section and the phone's line picker.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openPage, PHONE, startStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE } from './harness';
+import { journeyStack } from './journeyStack';
 import { signInFromWelcome } from './journeys';
 import { HomePage } from './pages/homePage';
 import type { LineGroups } from './pages/lineGroups';
@@ -14,32 +12,12 @@ import { LinePicker } from './pages/linePicker';
 import { LinesPage } from './pages/linesPage';
 import { Toasts } from './pages/toasts';
 
-let browser: Browser;
-let dataDir: string;
-let stack: Stack | null = null;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  context = null;
-  stack = null;
-});
+const journey = journeyStack('fw-e2e-lines-');
 
 async function signedIn(desktop: boolean): Promise<Page> {
-  dataDir = mkdtempSync(join(tmpdir(), 'fw-e2e-lines-'));
-  stack = await startStack({ dataDir, desktop });
-  const opened = await openPage(browser, stack.host.launchUrl, desktop ? DESKTOP : PHONE);
-  context = opened.context;
-  await signInFromWelcome(opened.page);
-  return opened.page;
+  const page = await journey.open(desktop ? DESKTOP : PHONE, desktop);
+  await signInFromWelcome(page);
+  return page;
 }
 
 /** Demo countries the demo user (plan level 1) may use whose servers answer, and whose do not. */
@@ -89,9 +67,8 @@ describe('the line screens', () => {
     await lines.open();
     await expect.poll(() => highlightedCodes(lines.groups)).toEqual(['JP']);
 
-    await stack!.close();
-    stack = await startStack({ dataDir, desktop: true });
-    await page.goto(stack.host.launchUrl);
+    const restarted = await journey.restart(true);
+    await page.goto(restarted.host.launchUrl);
     await new HomePage(page).waitShown();
     // The home card opens the picker as a dialog on a wide window, with the same choice.
     const picker = new LinePicker(page);

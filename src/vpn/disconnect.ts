@@ -7,13 +7,12 @@ import { logDebug } from '../core/log';
 import { showLongErrorToast } from '../core/toast/toast';
 import { selectedLine } from '../lines/linePick';
 import type { AppController, DisconnectOptions } from './appController';
-import { clearExclusions } from './lineExclusion';
 import { endLineSwitch } from './lineSwitch';
 import { clearLiveTunnelConfig } from './liveConfig';
 import { stopNativeAndSyncKillSwitch } from './nativeStop';
 import { NativeVpnBridge } from './nativeVpnBridge';
 import { cancelReconnectTimer } from './reconnect';
-import { reconnectState } from './reconnectState';
+import { reconnectState, resetRetryBookkeeping } from './reconnectState';
 import { stopStateOf } from './stopState';
 import { recordSessionUsage } from './usageLog';
 import { IDLE_VPN_STATUS, isActivePhase, VpnStatus } from './vpnStatus';
@@ -59,13 +58,7 @@ export async function disconnect(c: AppController, options: DisconnectOptions = 
     // Every running attempt gives up at its next check.
     c.connectEpoch += 1;
     const r = reconnectState();
-    r.reconnectAttempts = 0;
-    r.consecutiveFailures = 0;
-    r.retriedOrSwitched = false;
-    c.busyToastShown = false;
-    c.stoppedAsBusy = false;
-    c.cancelStartWatchdog();
-    clearExclusions(r.exclusions);
+    resetRetryBookkeeping(c, r);
     cancelReconnectTimer(r);
   }
   const forFailover = !userInitiated;

@@ -30,13 +30,7 @@ import { maskOwnUserStop, stopBecauseLineBusy } from './disconnect';
 import { hasFailoverCandidate } from './failoverCandidates';
 import { killSwitchEnabled } from './killSwitch';
 import { statusShowsKillSwitchLock, statusShowsNetworkLock } from './killSwitchApply';
-import {
-  clearExclusions,
-  collectExcludedLines,
-  endpointOf,
-  excludeLine,
-  registerNodeFailure,
-} from './lineExclusion';
+import { collectExcludedLines, endpointOf, excludeLine, registerNodeFailure } from './lineExclusion';
 import { markLineRecovered, recordDropTelemetry } from './lineTelemetry';
 import { clearLiveTunnelConfig } from './liveConfig';
 import { stopNativeAndSyncKillSwitch } from './nativeStop';
@@ -47,7 +41,7 @@ import {
   scheduleReconnect,
   waitWhileTransitioning,
 } from './reconnect';
-import { reconnectState } from './reconnectState';
+import { reconnectState, resetRetryBookkeeping } from './reconnectState';
 import { SessionHealthState } from './sessionHealth';
 import { markSessionConnected, stopStateOf } from './stopState';
 import { recordSessionUsage } from './usageLog';
@@ -318,13 +312,7 @@ function onConnected(c: AppController, status: VpnStatus, current: VpnStatus): v
       }
     }
     c.attemptLabel = '';
-    r.reconnectAttempts = 0;
-    r.consecutiveFailures = 0;
-    r.retriedOrSwitched = false;
-    c.busyToastShown = false;
-    c.stoppedAsBusy = false;
-    c.cancelStartWatchdog();
-    clearExclusions(r.exclusions);
+    resetRetryBookkeeping(c, r);
     c.startFailureSwitches = 0;
     const endpoint = r.currentNode ? endpointOf(r.currentNode) : '';
     if (endpoint) r.endpointCooldowns.clearCooldown(endpoint);

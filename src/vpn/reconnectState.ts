@@ -5,7 +5,7 @@ import { registerReset } from '../core/testReset';
 import { preferenceCooldownStore, type EndpointCooldownStore } from '../lines/endpointCooldown';
 import type { VpnProfile } from '../lines/lineRecord';
 import { AppController } from './appController';
-import { LineExclusionSet, type ExclusionScope } from './lineExclusion';
+import { clearExclusions, LineExclusionSet, type ExclusionScope } from './lineExclusion';
 
 export class ReconnectState implements ExclusionScope {
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -25,6 +25,17 @@ export class ReconnectState implements ExclusionScope {
   constructor(endpointCooldowns: EndpointCooldownStore = preferenceCooldownStore()) {
     this.endpointCooldowns = endpointCooldowns;
   }
+}
+
+/** A session that came up, or a user's stop: the retry and busy bookkeeping starts over. */
+export function resetRetryBookkeeping(c: AppController, r: ReconnectState): void {
+  r.reconnectAttempts = 0;
+  r.consecutiveFailures = 0;
+  r.retriedOrSwitched = false;
+  c.busyToastShown = false;
+  c.stoppedAsBusy = false;
+  c.cancelStartWatchdog();
+  clearExclusions(r.exclusions);
 }
 
 let shared: { controller: AppController; state: ReconnectState } | null = null;
