@@ -70,6 +70,7 @@ import {
 import { currentPlanUser } from './planUser';
 import type { CountryGroup, NationGroup } from './regions';
 import { usePullToRefresh } from './pullToRefresh';
+import { WindowedRows } from './windowedRows';
 import styles from './LinePickerPanel.module.css';
 import { cancelLineSpeedTest, runLineSpeedTestGuarded, type GuardedSpeedTestOptions } from './speedTestGuard';
 
@@ -554,23 +555,13 @@ export function LinePickerPanel({ parentContext, dialogForm }: LinePickerPanelPr
               </button>
             </div>
           ) : (
-            <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-              {virtualizer.getVirtualItems().map((v) => {
-                const item = items[v.index];
-                if (!item) return null;
-                return (
-                  <div
-                    key={v.key}
-                    data-index={v.index}
-                    ref={virtualizer.measureElement}
-                    className={styles.row}
-                    style={{ transform: `translateY(${v.start}px)` }}
-                  >
-                    {renderItem(item)}
-                  </div>
-                );
-              })}
-            </div>
+            <WindowedRows
+              virtualizer={virtualizer}
+              items={items}
+              boxClass={styles.rows}
+              itemClass={styles.row}
+              render={renderItem}
+            />
           )}
         </div>
       </>

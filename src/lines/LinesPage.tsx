@@ -52,6 +52,7 @@ import { PlanLevelCatalog, userPlanLevel } from './planGate';
 import type { CountryGroup, NationGroup } from './regions';
 import { SpeedTestOverlay } from './SpeedTestOverlay';
 import { usePullToRefresh } from './pullToRefresh';
+import { WindowedRows } from './windowedRows';
 import styles from './LinesPage.module.css';
 
 const T = LINES_PAGE_TEXTS;
@@ -323,33 +324,25 @@ export function LinesPage() {
   } else {
     body = (
       <div className={styles.scroller} ref={scrollRef} data-testid="lines-page-list" {...pull.handlers}>
-        <div className={styles.virtualBox} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((v) => {
-            const item = items[v.index];
-            if (!item) return null;
-            return (
-              <div
-                key={v.key}
-                data-index={v.index}
-                ref={virtualizer.measureElement}
-                className={styles.virtualItem}
-                style={{ transform: `translateY(${v.start}px)` }}
-              >
-                {item.kind === 'auto' ? (
-                  <LinesPageAutoRow on={auto} onTap={() => void enableAutoSelectFromPicker(context)} />
-                ) : item.kind === 'nation' ? (
-                  <NationItem nation={item.nation} inputs={inputs} />
-                ) : (
-                  <div className={styles.countryPair}>
-                    {item.countries.map((country, i) => (
-                      <CountryItem key={`${i}:${country.code}`} country={country} inputs={inputs} />
-                    ))}
-                  </div>
-                )}
+        <WindowedRows
+          virtualizer={virtualizer}
+          items={items}
+          boxClass={styles.virtualBox}
+          itemClass={styles.virtualItem}
+          render={(item) =>
+            item.kind === 'auto' ? (
+              <LinesPageAutoRow on={auto} onTap={() => void enableAutoSelectFromPicker(context)} />
+            ) : item.kind === 'nation' ? (
+              <NationItem nation={item.nation} inputs={inputs} />
+            ) : (
+              <div className={styles.countryPair}>
+                {item.countries.map((country, i) => (
+                  <CountryItem key={`${i}:${country.code}`} country={country} inputs={inputs} />
+                ))}
               </div>
-            );
-          })}
-        </div>
+            )
+          }
+        />
       </div>
     );
   }

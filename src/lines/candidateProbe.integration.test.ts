@@ -2,15 +2,10 @@
 // The pre-connect probing end to end: the app's catalogue from the dev service, measured over the
 // real bridge and host against the demo lines' loopback listeners (live) and closed ports (dead).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openLaunchSession } from '../../host/launchSession';
-import { startHost, type RunningHost } from '../../host/server';
+import { rmSync } from 'node:fs';
+import type { RunningHost } from '../../host/server';
 import { startDevService, type RunningDevService } from '../../devservice/server';
 import { DEMO_LINES } from '../../devservice/fixtures/demoLines';
-import { createBridgePlatform } from '../platform/bridge/bridgePlatform';
-import { setPlatform } from '../platform';
 import { resetAllSingletons } from '../core/testReset';
 import { adoptApiBase, selectBestLine } from '../core/api/apiBase';
 import { AppConfig } from '../core/config/appConfig';
@@ -20,6 +15,7 @@ import { installServiceHooks } from '../core/startup/serviceHooks';
 import { currentDeviceId } from '../core/device/deviceIdentity';
 import { tryParseUserProfile } from '../account/accountRecords';
 import { applySignedInSession } from '../account/session';
+import { bridgeToHost, startHostOnDev } from '../testing/hostOnDev';
 import { keepPlatformAcrossTests } from '../testing/setup';
 import { AppController } from '../vpn/appController';
 import { CarrierModeStore, type VpnCarrierMode } from '../vpn/carrierMode';
@@ -68,30 +64,10 @@ beforeAll(async () => {
     const spec = DEMO_LINES.find((s) => `demo-${s.key}` === line.id);
     byHost.set(line.host, { live: line.live, minPlanLevel: spec?.minPlanLevel ?? Number.NaN });
   }
-  dataDir = mkdtempSync(join(tmpdir(), 'fw-probe-'));
-  const configFile = join(dataDir, 'config.test.jsonc');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      fernwhisk: {
-        lineList: [dev.url],
-        allowInsecureAdminHttp: true,
-        apiPayloadSecret: SECRETS.payloadSecret,
-        initGateSecret: SECRETS.initGateSecret,
-      },
-    }),
-  );
-  host = await startHost({ dataDir, quiet: true, env: { FERNWHISK_CONFIG_DEV: configFile } });
+  ({ host, dataDir } = await startHostOnDev(dev.url, SECRETS, 'fw-probe-'));
 
   resetAllSingletons();
-  setPlatform(
-    createBridgePlatform({
-      url: `ws://127.0.0.1:${host.port}`,
-      secret: host.secret,
-      flags: { isDesktop: true, isAndroid: false },
-      createSocket: (await openLaunchSession(host)).createSocket,
-    }),
-  );
+  await bridgeToHost(host);
   await AppConfig.init();
   await SpUtil.getInstance();
   await detectEmulator();

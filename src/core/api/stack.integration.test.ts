@@ -1,14 +1,9 @@
 // @vitest-environment jsdom
 // The request road end to end: the app's code over the real bridge and host to the dev service.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openLaunchSession } from '../../../host/launchSession';
-import { startHost, type RunningHost } from '../../../host/server';
+import { rmSync } from 'node:fs';
+import type { RunningHost } from '../../../host/server';
 import { startDevService, type RunningDevService } from '../../../devservice/server';
-import { createBridgePlatform } from '../../platform/bridge/bridgePlatform';
-import { setPlatform } from '../../platform';
 import { resetAllSingletons } from '../testReset';
 import { AppConfig } from '../config/appConfig';
 import { reloadSystemConfigs } from '../config/systemConfigSync';
@@ -24,6 +19,7 @@ import { tryParseUserProfile } from '../../account/accountRecords';
 import { applySignedInSession } from '../../account/session';
 import { setSessionNavigator } from '../../account/sessionActions';
 import { accountSession } from '../../account/session';
+import { bridgeToHost, hostIn, startHostOnDev } from '../../testing/hostOnDev';
 import { keepPlatformAcrossTests } from '../../testing/setup';
 
 keepPlatformAcrossTests();
@@ -40,14 +36,7 @@ const navigations: string[] = [];
 
 async function boot(): Promise<void> {
   resetAllSingletons();
-  setPlatform(
-    createBridgePlatform({
-      url: `ws://127.0.0.1:${host.port}`,
-      secret: host.secret,
-      flags: { isDesktop: true, isAndroid: false },
-      createSocket: (await openLaunchSession(host)).createSocket,
-    }),
-  );
+  await bridgeToHost(host);
   await AppConfig.init();
   await SpUtil.getInstance();
   await detectEmulator();
@@ -74,20 +63,7 @@ beforeAll(async () => {
   dev = await startDevService({ port: 0, quiet: true, secrets: SECRETS });
   (dev.state.data.system as Record<string, unknown> | undefined) ??= {};
   (dev.state.data.system as { configs?: Record<string, string> }).configs = { app_api_body_encrypt: 'both' };
-  dataDir = mkdtempSync(join(tmpdir(), 'fw-stack-'));
-  const configFile = join(dataDir, 'config.test.jsonc');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      fernwhisk: {
-        lineList: [dev.url],
-        allowInsecureAdminHttp: true,
-        apiPayloadSecret: SECRETS.payloadSecret,
-        initGateSecret: SECRETS.initGateSecret,
-      },
-    }),
-  );
-  host = await startHost({ dataDir, quiet: true, env: { FERNWHISK_CONFIG_DEV: configFile } });
+  ({ host, dataDir } = await startHostOnDev(dev.url, SECRETS, 'fw-stack-'));
   await boot();
 });
 
@@ -102,11 +78,7 @@ describe('requests through the host to the dev service', () => {
     const first = await currentDeviceId();
     expect(first).not.toBe('');
     await host.close();
-    host = await startHost({
-      dataDir,
-      quiet: true,
-      env: { FERNWHISK_CONFIG_DEV: join(dataDir, 'config.test.jsonc') },
-    });
+    host = await hostIn(dataDir);
     await boot();
     expect(await currentDeviceId()).toBe(first);
   });
