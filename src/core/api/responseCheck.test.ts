@@ -25,10 +25,11 @@ beforeEach(async () => {
   nav = recordingNavigator();
   setSessionNavigator(nav);
   accountSession().currentUser.value = { id: 'u1' } as never;
-  bannedDialogs = [];
+  // Each test's own list: a sign-out flow a previous row started and that ends late must not land in it.
+  const banned: string[] = (bannedDialogs = []);
   setAccountDialogPresenter({
     banned: (m) => {
-      bannedDialogs.push(m);
+      banned.push(m);
       return Promise.resolve();
     },
     unbound: () => Promise.resolve(),
@@ -195,10 +196,19 @@ describe('the failure table', () => {
     else await expect(checked).resolves.toEqual(outcome.result);
     // None of these rows talks to the service again.
     expect(service.seen).toHaveLength(0);
-    // Let the session-ending flows these rows start finish inside their own test.
-    if (typeof outcome === 'function') await new Promise((r) => setTimeout(r, 120));
+    // Let the session-ending flows these rows start finish inside their own test: a banned flow
+    // ends with its dialog (a busy run can take a while); the others need only a moment.
+    if (outcome === AccountBannedError) await settled(() => bannedDialogs.length > 0, 2000);
+    else if (typeof outcome === 'function') await new Promise((r) => setTimeout(r, 120));
   });
 });
+
+/** Waits until `done` holds, at most `limitMs`; not every row's flow ends in a dialog. */
+async function settled(done: () => boolean, limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!done() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 20));
+}
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
