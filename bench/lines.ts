@@ -98,8 +98,11 @@ AuthTokenHolder.set('bench-access', 'bench-refresh');
 // The score refresh after a sync is a request; it is not part of applying the lines.
 LineScores.shared.refresh = () => Promise.resolve();
 AppController.resetForTests();
-const catalogue = parseCatalog(reply);
-const held = catalogue.map((line, i) => makeLine({ ...line, latencyMs: 40 + (i % 300) }));
+// The held lines are what the previous sync of this catalogue left, with latencies measured since.
+await applySyncedLines(parseCatalog(reply), null, true);
+const held = AppController.shared.lines.value.map((line, i) =>
+  makeLine({ ...line, latencyMs: 40 + (i % 300) }),
+);
 
 async function measureAsync(run: () => Promise<unknown>): Promise<number> {
   const samples: number[] = [];

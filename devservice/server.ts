@@ -20,6 +20,7 @@ import { routeRoutes } from './routes/route';
 import { historyRoutes } from './routes/history';
 import { gateRoutes } from './routes/gate';
 import { telemetryRoutes } from './routes/telemetry';
+import { showcaseRoutes } from './routes/showcase';
 import { startLineListeners, type DemoLine } from './lineListeners';
 import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
@@ -78,6 +79,7 @@ export const allRoutes = (): Route[] => [
   ...historyRoutes,
   ...gateRoutes,
   ...telemetryRoutes,
+  ...showcaseRoutes,
 ];
 
 function sealedKeyVersion(state: DevState): number {

@@ -52,3 +52,22 @@ export async function vpnCalls(host: RunningHost): Promise<string[]> {
 export async function scriptVpn(host: RunningHost, script: Record<string, unknown>): Promise<void> {
   await request(host, 'POST', '/__test/vpn', script);
 }
+
+export interface UrlLaunch {
+  url: string;
+  mode: string;
+  opened: boolean;
+}
+
+/** The addresses the app asked the system to open, oldest first, with the launcher's answer. */
+export async function urlLaunches(host: RunningHost): Promise<UrlLaunch[]> {
+  const log = JSON.parse(await request(host, 'GET', '/__test/url-launches')) as (UrlLaunch & {
+    at: number;
+  })[];
+  return log.map(({ url, mode, opened }) => ({ url, mode, opened }));
+}
+
+/** The schemes besides http and https that have an application on the stand-in device. */
+export async function setInstalledSchemes(host: RunningHost, installed: string[]): Promise<void> {
+  await request(host, 'POST', '/__test/url-schemes', { installed });
+}

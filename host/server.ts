@@ -12,6 +12,8 @@ import { registerVpnChannel, type TlsPinState } from './channels/vpn';
 import { VpnEngine } from './channels/vpnEngine';
 import { registerSocketsChannel, type ProbeControl } from './channels/sockets';
 import { registerDeviceChannels, readInterfaceKinds, type ConnectivityKind } from './channels/device';
+import { registerUrlLauncher, type UrlLauncherStandIn } from './channels/urlLauncher';
+import { registerDesktopChannels, type DesktopStandIn } from './channels/tray';
 import { PreferencesFile } from './stores/preferences';
 import { SecureStoreFile } from './stores/secureStore';
 import { consoleLog, type HostLog } from './log';
@@ -43,6 +45,8 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
   /** Fixed host-name answers, e.g. {"api.fw.test": "127.0.0.1"}. */
   resolve?: Record<string, string>;
+  /** How the app's quit ends the host outside test mode; by default the process exits. */
+  exitProcess?: (code: number) => void;
 }
 
 export interface RunningHost {
@@ -57,6 +61,10 @@ export interface RunningHost {
   pinState: TlsPinState;
   /** The stand-in answers of the system settings and notification methods. */
   systemSettings: SystemSettingsStandIn;
+  /** The stand-in URL launcher: its log of opens and its table of installed schemes. */
+  urlLauncher: UrlLauncherStandIn;
+  /** The stand-in desktop window and tray: what the app set, and the exits it asked for. */
+  desktop: DesktopStandIn;
   /** Sends an event on an event channel to every connected page. */
   emit(channel: string, data: ChannelValue): void;
   setConnectivity(kinds: ConnectivityKind[] | null): void;
@@ -136,6 +144,21 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log,
     connectivity: { current: currentConnectivity },
   });
+  const urlLauncher = registerUrlLauncher(registry, { log });
+  const desktop = registerDesktopChannels(registry, {
+    log,
+    assetsDir,
+    emit: (channel, data) => toPages?.emit(channel, data),
+    exit: opts.testMode
+      ? undefined
+      : (code) => {
+          const exitProcess = opts.exitProcess ?? ((c: number) => process.exit(c));
+          running.close().then(
+            () => exitProcess(code),
+            () => exitProcess(code),
+          );
+        },
+  });
   if (dataDirProblem) {
     const problem = dataDirProblem;
     registry.register(INTERNAL.preferences, {
@@ -200,6 +223,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       probes.blocked = blocked;
     },
     vpnScript: (body) => vpnEngine.applyScript(body),
+    urlLauncher,
+    desktop,
     guarded,
   });
 
@@ -286,6 +311,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     registry,
     pinState,
     systemSettings,
+    urlLauncher,
+    desktop,
     emit,
     setConnectivity: (kinds) => {
       connectivityOverride = kinds;

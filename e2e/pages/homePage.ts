@@ -51,8 +51,52 @@ export class HomePage {
     return this.page.textContent('[data-testid="home-session-time"]').then((t) => t ?? '');
   }
 
+  /** Stops the session with the big button (a tap while connected disconnects). */
   async disconnect(): Promise<void> {
-    await this.page.click('[data-testid="home-disconnect"]');
+    await this.waitPhase('connected');
+    await this.tapConnect();
+  }
+
+  /** The carrier tile's text: its label and the current method ("流畅连接" or "稳妥连接"). */
+  carrierTile(): Promise<string> {
+    return this.page.textContent('[data-testid="home-carrier-row"]').then((t) => t ?? '');
+  }
+
+  /** Where the showcase strip has moved to (its track's transform). */
+  stripOffset(): Promise<string> {
+    return this.page
+      .waitForSelector('[data-testid="showcase-track"]')
+      .then((track) => track.evaluate((el) => (el as HTMLElement).style.transform));
+  }
+
+  /** Opens the all-apps sheet from the strip's "全部" chip. */
+  async openAllApps(): Promise<void> {
+    await this.page.click('[data-testid="showcase-all-chip"]:has-text("全部")');
+    await this.page.waitForSelector('[data-testid="all-apps-sheet"]', { state: 'visible' });
+  }
+
+  /** Taps a tile of the moving strip with this name, one that is wholly in view at the moment. */
+  async tapStripEntry(name: string): Promise<void> {
+    const at = await this.page.evaluate((wanted) => {
+      const strip = document.querySelector('[data-testid="showcase-strip"]')!.getBoundingClientRect();
+      for (const tile of document.querySelectorAll(
+        '[data-testid="showcase-strip"] [data-testid="showcase-tile"]',
+      )) {
+        const box = tile.getBoundingClientRect();
+        if (!tile.textContent?.includes(wanted)) continue;
+        if (box.left >= strip.left && box.right <= strip.right) {
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        }
+      }
+      return null;
+    }, name);
+    if (!at) throw new Error(`no "${name}" tile in view`);
+    await this.page.mouse.click(at.x, at.y);
+  }
+
+  /** The home column's scroll area. */
+  scrollArea() {
+    return this.page.locator('[data-testid="home-page"] [data-testid="home-scroll"]');
   }
 
   /** Opens the routing-mode choice; true when it shows as a dialog, false as a bottom sheet. */

@@ -1,5 +1,5 @@
 // The device channel and the internal platform facilities (preferences, secure store, device and
-// package information, connectivity, development configuration).
+// package information, connectivity, development configuration). URL opens: urlLauncher.ts.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -180,13 +180,6 @@ export function registerDeviceChannels(
         if (existsSync(path)) return readFileSync(path, 'utf8');
       }
       return null;
-    },
-  });
-
-  registry.register(INTERNAL.urls, {
-    open: (raw) => {
-      log.info(`open URL requested: ${argText(argMap(raw), 'url')}`);
-      return true;
     },
   });
 }

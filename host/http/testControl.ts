@@ -7,6 +7,8 @@ import type { ChannelRegistry, ScriptedReply } from '../channels/registry';
 import type { ConnectivityKind } from '../channels/device';
 import { secretMatches } from './pageAccess';
 import { ScriptError } from '../channels/vpnEngineScript';
+import type { UrlLauncherStandIn } from '../channels/urlLauncher';
+import { desktopTestRoute, type DesktopStandIn } from '../channels/tray';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -20,6 +22,10 @@ export interface TestControlDeps {
   setProbesBlocked?(blocked: boolean): void;
   /** Scripts the stand-in tunnel engine; throws ScriptError for a bad body. */
   vpnScript?(body: Record<string, unknown>): void;
+  /** The stand-in URL launcher, whose log and installed schemes the tests read and set. */
+  urlLauncher?: UrlLauncherStandIn;
+  /** The stand-in desktop window and tray, which the tests click and close. */
+  desktop?: DesktopStandIn;
   /** Runs a step under the host's one catch (answers 500 when it throws). */
   guarded(res: http.ServerResponse, step: () => void): void;
 }
@@ -72,15 +78,40 @@ export function testControl(deps: TestControlDeps) {
           return;
         }
         break;
+      case '/__test/url-launches':
+        if (!deps.urlLauncher) {
+          res.writeHead(404).end();
+          return;
+        }
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify(deps.urlLauncher.launches));
+        return;
+      case '/__test/url-schemes': {
+        const schemes = body.installed;
+        if (!deps.urlLauncher || !Array.isArray(schemes) || !schemes.every((s) => typeof s === 'string')) {
+          res.writeHead(400).end('installed must be a list of scheme names');
+          return;
+        }
+        deps.urlLauncher.setInstalledSchemes(schemes);
+        break;
+      }
       case '/__test/drop':
         deps.dropConnections();
         break;
       case '/__test/calls':
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(registry.callLog));
         return;
-      default:
-        res.writeHead(404).end();
+      default: {
+        const answer = deps.desktop ? desktopTestRoute(deps.desktop, path, body) : null;
+        if (!answer) res.writeHead(404).end();
+        else if (answer.json !== undefined)
+          res
+            .writeHead(answer.status, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify(answer.json));
+        else res.writeHead(answer.status).end(answer.text);
         return;
+      }
     }
     res.writeHead(204).end();
   }

@@ -1,23 +1,42 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { maintenanceMessageSignal } from '../core/config/systemConfig';
 import { SpUtil } from '../core/prefs/spUtil';
 import { makeLine, type VpnProfile } from '../lines/lineRecord';
 import { openLinePicker } from '../lines/openLinePicker';
 import { PlanLevelCatalog } from '../lines/planGate';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
-import { pastSplash, settle } from '../shell/testSupport';
+import { installPointerEventPolyfill, pastSplash, setWindowSize, settle } from '../shell/testSupport';
+import { installRecordingCanvas } from '../testing/recordingCanvas';
+import { fakePlatform } from '../testing/setup';
 import { AppController } from '../vpn/appController';
 import { showGuideDialog } from '../vpn/guideDialog';
 import { killSwitchEnabled } from '../vpn/killSwitch';
 import { IDLE_VPN_STATUS } from '../vpn/vpnStatus';
+import { refreshHome, refreshHomeDesktop, runHomeFirstFrameTasks } from './homeTasks';
 
 vi.mock('../lines/openLinePicker', () => ({ openLinePicker: vi.fn(() => Promise.resolve()) }));
+vi.mock('./homeTasks', async (original) => ({
+  ...(await original<typeof import('./homeTasks')>()),
+  runHomeFirstFrameTasks: vi.fn(),
+  refreshHome: vi.fn(() => Promise.resolve()),
+  refreshHomeDesktop: vi.fn(() => Promise.resolve()),
+}));
+
+let canvas: ReturnType<typeof installRecordingCanvas>;
+beforeAll(() => {
+  canvas = installRecordingCanvas();
+});
+afterAll(() => canvas.restore());
 
 afterEach(() => {
   cleanup();
   vi.mocked(openLinePicker).mockClear();
+  vi.mocked(runHomeFirstFrameTasks).mockClear();
+  vi.mocked(refreshHome).mockClear();
+  vi.mocked(refreshHomeDesktop).mockClear();
 });
 
 const tokyo = makeLine({
@@ -32,7 +51,11 @@ async function showHome({
   lines = [tokyo],
   selected = 'jp',
   plansKnown = true,
-}: { lines?: VpnProfile[]; selected?: string; plansKnown?: boolean } = {}) {
+  desktop = false,
+}: { lines?: VpnProfile[]; selected?: string; plansKnown?: boolean; desktop?: boolean } = {}) {
+  fakePlatform().flags.isDesktop = desktop;
+  if (desktop) setWindowSize(1280, 800);
+  else setWindowSize(390, 844);
   await SpUtil.getInstance();
   const s = AppController.shared.lineState;
   s.lines.value = lines;
@@ -47,51 +70,79 @@ async function showHome({
 }
 
 const card = () => screen.getByTestId('home-line-card');
+const spacerHeight = () => parseFloat(screen.getByTestId('home-spacer').style.height);
 
 describe('the home page', () => {
-  it('keeps its rows and shows the current line and both switch cards', async () => {
+  it.each([
+    ['a phone', false, 'home-mobile', 'home_mobile_scroll'],
+    ['a desktop platform', true, 'home-desktop', 'home_desktop_scroll'],
+  ])(
+    'on %s shows its form with the connect block, panel and keyed scroll area',
+    async (_n, desktop, form, key) => {
+      await showHome({ desktop });
+      const page = screen.getByTestId(form);
+      expect(screen.getByTestId('home-page').contains(page)).toBe(true);
+      const scroll = screen.getByTestId('home-scroll');
+      expect(scroll.dataset.key).toBe(key);
+      for (const id of ['home-connect-block', 'home-control-panel', 'home-line-card']) {
+        expect(scroll.contains(screen.getByTestId(id))).toBe(true);
+      }
+      expect(screen.getByTestId('home-connect')).toBeTruthy();
+      expect(screen.queryByTestId('home-disconnect')).toBeNull();
+    },
+  );
+
+  it('runs its first-frame tasks once, and not again after a visit to another tab', async () => {
     await showHome();
-    for (const id of ['home-carrier-row', 'home-routing-row', 'home-disconnect', 'home-control-panel']) {
-      expect(screen.getByTestId(id)).toBeTruthy();
-    }
-    expect(card().dataset.loading).toBe('false');
-    expect(card().textContent).toContain('东京 01');
-    expect(card().querySelector('[data-testid="country-flag"]')?.getAttribute('width')).toBe('16');
-    const panel = screen.getByTestId('home-control-panel');
-    expect(panel.querySelector('[data-testid="kill-switch-card"]')?.textContent).toContain('断线防泄漏');
-    expect(panel.querySelector('[data-testid="auto-select-card"]')?.textContent).toContain('自动选线');
+    await vi.waitFor(() => expect(runHomeFirstFrameTasks).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(runHomeFirstFrameTasks).mock.calls[0][1]).toBe(false);
+    const page = screen.getByTestId('home-mobile');
+    act(() => goToRoute('/mine'));
+    await settle(100);
+    act(() => goToRoute('/home'));
+    await settle(100);
+    expect(screen.getByTestId('home-mobile')).toBe(page);
+    expect(runHomeFirstFrameTasks).toHaveBeenCalledTimes(1);
   });
 
-  it('names the picked area rather than the selected line', async () => {
+  it('a maintenance message shows the banner and re-centres the column by half its 58', async () => {
     await showHome();
+    const before = spacerHeight();
     act(() => {
-      AppController.shared.lineState.linePick.value = { kind: 'country', code: 'JP' };
+      maintenanceMessageSignal.value = '系统维护中，预计 22:00 恢复';
     });
-    expect(card().textContent).toContain('日本');
-    expect(card().textContent).not.toContain('东京 01');
-    expect(card().querySelector('[data-testid="country-flag"]')).toBeTruthy();
+    expect(before - spacerHeight()).toBeCloseTo(29, 6);
+    act(() => {
+      maintenanceMessageSignal.value = '';
+    });
+    expect(spacerHeight()).toBeCloseTo(before, 6);
   });
 
-  it('a tap opens the line picker with the card context', async () => {
+  it.each([
+    ['phone', false, refreshHome],
+    ['desktop', true, refreshHomeDesktop],
+  ])(
+    'a %s pull from the top edge runs its refresh and shows the disc until it ends',
+    async (_n, desktop, refresh) => {
+      installPointerEventPolyfill();
+      let finish = () => {};
+      vi.mocked(refresh).mockImplementation(() => new Promise<void>((r) => (finish = r)));
+      await showHome({ desktop });
+      const scroll = screen.getByTestId('home-scroll');
+      fireEvent.pointerDown(scroll, { clientY: 100 });
+      fireEvent.pointerUp(scroll, { clientY: 200 });
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('home-refresh-indicator')).toBeTruthy();
+      await act(async () => finish());
+      expect(screen.queryByTestId('home-refresh-indicator')).toBeNull();
+    },
+  );
+
+  it('a tap on the line card opens the line picker with the card context', async () => {
     await showHome();
     fireEvent.click(card());
     await vi.waitFor(() => expect(openLinePicker).toHaveBeenCalledTimes(1));
     expect(vi.mocked(openLinePicker).mock.calls[0][0]).toHaveProperty('navigator');
-  });
-
-  it.each([
-    ['lines loading', { plansKnown: true }, true],
-    ['plan levels not settled', { plansKnown: false }, false],
-  ] as const)('while %s the card waits and a tap does nothing', async (_name, setup, loadingLines) => {
-    await showHome(setup);
-    act(() => {
-      AppController.shared.lineState.linesLoading.value = loadingLines;
-    });
-    expect(card().dataset.loading).toBe('true');
-    expect(card().textContent).toContain('获取线路中');
-    fireEvent.click(card());
-    await settle(50);
-    expect(openLinePicker).not.toHaveBeenCalled();
   });
 
   it('the kill-switch card shows the setting and explains it', async () => {

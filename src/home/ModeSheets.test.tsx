@@ -13,6 +13,7 @@ import { fakePlatform } from '../testing/setup';
 import { AppController, type VpnConnectionPhase } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';
 import { ConnModeHolder } from '../vpn/connMode';
+import { openCarrierModeChooser, openRoutingModeChooser } from './modeSheetOpeners';
 
 afterEach(() => {
   cleanup();
@@ -25,7 +26,7 @@ const node = (id: string, transport: string) =>
 const mixed = makeLine({ id: 'mixed', name: 'mixed', endpoints: [node('m1', 'tcp'), node('m2', 'hy2')] });
 const tcpOnly = makeLine({ id: 'tcp', name: 'tcp', endpoints: [node('t1', 'tcp')] });
 
-async function showHome(width: number, lines: VpnProfile[] = [mixed], selected = lines[0]?.id ?? '') {
+async function showApp(width: number, lines: VpnProfile[] = [mixed], selected = lines[0]?.id ?? '') {
   await SpUtil.getInstance();
   const s = AppController.shared.lineState;
   s.lines.value = lines;
@@ -33,34 +34,42 @@ async function showHome(width: number, lines: VpnProfile[] = [mixed], selected =
   setWindowSize(width);
   pastSplash({ signedIn: true });
   render(<RootApp />);
-  act(() => goToRoute('/home'));
+  act(() => goToRoute('/mine'));
   await settle();
   return fakePlatform().channel(CHANNEL_VPN).on('syncAppSettings', reply.value(null));
 }
 
-async function open(row: 'carrier' | 'routing') {
-  fireEvent.click(await screen.findByTestId(`home-${row}-row`));
-  await settle(400);
-  return screen.getByTestId(`${row}-mode-sheet`);
+async function open(which: 'carrier' | 'routing') {
+  act(() => {
+    void (which === 'carrier' ? openCarrierModeChooser(null) : openRoutingModeChooser(null));
+  });
+  const sheet = await screen.findByTestId(`${which}-mode-sheet`, {}, { timeout: 5000 });
+  await settle(300);
+  return sheet;
 }
 
 describe('the mode sheets', () => {
   it.each([
-    [390, 'carrier', false],
-    [1280, 'carrier', true],
-    [390, 'routing', false],
-    [1280, 'routing', true],
-  ] as const)('at width %i the %s choice opens as a dialog: %s', async (width, row, asDialog) => {
-    await showHome(width);
-    const sheet = await open(row);
+    [599, 'carrier', false],
+    [600, 'carrier', true],
+    [599, 'routing', false],
+    [600, 'routing', true],
+  ] as const)('at width %i the %s chooser opens as a dialog: %s', async (width, which, asDialog) => {
+    await showApp(width);
+    const sheet = await open(which);
     expect(sheet.dataset.asDialog).toBe(String(asDialog));
     expect(screen.queryByTestId('mode-sheet-close') !== null).toBe(asDialog);
     expect(screen.queryByTestId('mode-sheet-handle') !== null).toBe(!asDialog);
-    expect(sheet.closest('.fw-modal')?.classList.contains('fw-modal-sheet')).toBe(!asDialog);
+    const layer = sheet.closest('.fw-modal');
+    expect(layer?.classList.contains('fw-modal-sheet')).toBe(!asDialog);
+    if (asDialog) {
+      const barrier = layer?.querySelector<HTMLElement>('[data-testid="modal-barrier"]');
+      expect(barrier?.style.background).toBe('rgba(0, 0, 0, 0.55)');
+    }
   });
 
   it('the dialog closes with its close button', async () => {
-    await showHome(1280);
+    await showApp(1280);
     await open('routing');
     fireEvent.click(screen.getByTestId('mode-sheet-close'));
     await settle(300);
@@ -68,7 +77,7 @@ describe('the mode sheets', () => {
   });
 
   it('a routing option saves the mode, pushes the settings and closes the sheet', async () => {
-    const vpn = await showHome(390);
+    const vpn = await showApp(390);
     await open('routing');
     expect(screen.getByTestId('routing-option-smart').dataset.selected).toBe('true');
     fireEvent.click(screen.getByTestId('routing-option-speed'));
@@ -78,34 +87,17 @@ describe('the mode sheets', () => {
     expect(vpn.callsOf('syncAppSettings')).toEqual([expect.objectContaining({ connMode: 'speed' })]);
     expect(currentToast.value?.message).toBe('已切换为全局代理');
     expect(screen.queryByTestId('routing-mode-sheet')).toBeNull();
-    expect(screen.getByTestId('home-routing-row').textContent).toContain('全局代理');
-  });
-
-  it('a start under way is begun again on the selected line after a routing change', async () => {
-    await showHome(390);
-    const controller = AppController.shared;
-    controller.status.value = { phase: 'connecting', errorCode: 'none', simulated: false };
-    const stop = vi.spyOn(controller, 'disconnect').mockImplementation(async () => {
-      controller.status.value = { phase: 'disconnected', errorCode: 'none', simulated: false };
-    });
-    const connect = vi.spyOn(controller, 'connect').mockResolvedValue();
-    await open('routing');
-    fireEvent.click(screen.getByTestId('routing-option-stable'));
-    await settle(400);
-    expect(currentToast.value?.message).toBe('已切换为稳定模式，正在重连…');
-    expect(stop).toHaveBeenCalledWith({ userInitiated: false });
-    expect(connect).toHaveBeenCalledWith({ line: mixed });
   });
 
   it.each<[VpnConnectionPhase, string, number]>([
     ['disconnected', '已切换为稳妥连接', 0],
     ['connected', '已切换为稳妥连接，正在重连…', 1],
   ])('a carrier option while %s stores the mode and toasts %j', async (phase, toast, reconnects) => {
-    await showHome(390);
+    const vpn = await showApp(390);
+    vpn.on('stop', reply.value(null));
     const controller = AppController.shared;
     controller.status.value = { phase, errorCode: 'none', simulated: false };
     CarrierModeStore.shared.mode.value = 'udp';
-    const stop = vi.spyOn(controller, 'disconnect').mockResolvedValue();
     const connect = vi.spyOn(controller, 'connect').mockResolvedValue();
     await open('carrier');
     fireEvent.click(screen.getByTestId('carrier-option-compatible'));
@@ -113,12 +105,12 @@ describe('the mode sheets', () => {
     expect(SpUtil.getString('app_carrier_mode')).toBe('compatible');
     expect(currentToast.value?.message).toBe(toast);
     expect(screen.queryByTestId('carrier-mode-sheet')).toBeNull();
-    expect(stop).toHaveBeenCalledTimes(reconnects);
+    expect(vpn.callsOf('stop')).toHaveLength(reconnects);
     expect(connect.mock.calls).toEqual(reconnects ? [[{ line: mixed }]] : []);
   });
 
   it('an option the selected line cannot serve is refused and nothing changes', async () => {
-    await showHome(390, [tcpOnly, mixed], 'tcp');
+    await showApp(390, [tcpOnly, mixed], 'tcp');
     CarrierModeStore.shared.mode.value = 'compatible';
     await open('carrier');
     const udp = screen.getByTestId('carrier-option-udp');
@@ -131,7 +123,7 @@ describe('the mode sheets', () => {
   });
 
   it('with no lines both options are offered', async () => {
-    await showHome(390, []);
+    await showApp(390, []);
     await open('carrier');
     for (const mode of ['udp', 'compatible']) {
       expect(screen.getByTestId(`carrier-option-${mode}`).textContent).not.toMatch(/暂不可用|等待线路/);
@@ -139,21 +131,12 @@ describe('the mode sheets', () => {
   });
 
   it('while lines load an unsupported option waits for lines', async () => {
-    await showHome(390, [tcpOnly], 'tcp');
+    await showApp(390, [tcpOnly], 'tcp');
     act(() => {
       AppController.shared.lineState.linesLoading.value = true;
     });
     await open('carrier');
     expect(screen.getByTestId('carrier-option-udp').textContent).toContain('等待线路');
     expect(screen.getByTestId('carrier-option-compatible').textContent).not.toContain('等待线路');
-  });
-});
-
-describe('the home page', () => {
-  it('the stop button asks the controller to disconnect', async () => {
-    await showHome(390);
-    const stop = vi.spyOn(AppController.shared, 'disconnect').mockResolvedValue();
-    fireEvent.click(screen.getByTestId('home-disconnect'));
-    expect(stop).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,6 +2,7 @@
 // stop control), the modal dialog that shows it while a task runs, and the picker's speed-test
 // button. The lines page shows the same view on a layer of its own (SpeedTestOverlay.tsx).
 import { MdBolt } from 'react-icons/md';
+import { SpeedTestSpinnerCanvas } from '../home/painters/SpeedTestSpinnerPainter';
 import { showErrorToast, showLongErrorToast, showSuccessToast } from '../core/toast/toast';
 import { showModalDialog } from '../shell/dialogs';
 import { useBackHandler, type BuildContext } from '../shell/navContext';
@@ -25,20 +26,7 @@ export interface SpeedTestProgressDialogProps {
 function SpeedTestSpinner() {
   return (
     <div className={styles.spinner} data-testid="speed-test-spinner">
-      <svg className={styles.ring} viewBox="0 0 140 140" aria-hidden="true">
-        <circle cx="70" cy="70" r="60" fill="none" stroke="rgba(255,255,255,0.12)" strokeWidth="6" />
-        <circle
-          cx="70"
-          cy="70"
-          r="60"
-          fill="none"
-          stroke="#00D4C8"
-          strokeWidth="6"
-          strokeLinecap="round"
-          // about a quarter of the ring
-          strokeDasharray="94 283"
-        />
-      </svg>
+      <SpeedTestSpinnerCanvas size={140} progress={0} className={styles.ring} />
       <div className={styles.bolt}>
         <MdBolt size={44} />
       </div>

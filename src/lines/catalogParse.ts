@@ -9,6 +9,8 @@ import {
   copyWith,
   idHash,
   lineFromJsonWith,
+  lowerCase,
+  upperCase,
   makeLine,
   MAX_LINE_WEIGHT,
   DEFAULT_LINE_WEIGHT,
@@ -178,11 +180,15 @@ function addLink(links: CatalogLink[], seen: Set<string>, text: string, weight: 
 }
 
 export function readEntryLinks(o: Json, entryWeight: number): CatalogLink[] {
-  const links: CatalogLink[] = [];
+  return entryLinks(o, entryWeight) ?? [];
+}
+
+/** `readEntryLinks`, or null for an entry without links: most entries are ready records. */
+function entryLinks(o: Json, entryWeight: number): CatalogLink[] | null {
   const list = firstValue(o, LINK_LIST_KEYS);
   const text = firstText(o, LINK_TEXT_KEYS);
-  // Most entries are ready records without links.
-  if (list === undefined && text === null) return links;
+  if (list === undefined && text === null) return null;
+  const links: CatalogLink[] = [];
   const seen = new Set<string>();
   if (Array.isArray(list)) {
     for (const element of list) {
@@ -287,12 +293,18 @@ export function parseCatalogEntry(
   decode: LineTextDecoder = importLinesFromText,
 ): VpnProfile[] {
   if (typeof entry === 'string') return entry.trim() === '' ? [] : decode(entry);
-  if (!isObject(entry)) return [];
+  const line = objectEntryLine(entry, decode);
+  return line ? [line] : [];
+}
+
+/** The one line of an object entry, or null. */
+function objectEntryLine(entry: unknown, decode: LineTextDecoder): VpnProfile | null {
+  if (!isObject(entry)) return null;
   const f = readEntryFields(entry);
-  if (f.locked) return [lockedPlaceholder(f)];
-  const links = readEntryLinks(entry, f.weight);
-  const line = links.length > 0 ? lineFromLinks(f, links, decode) : lineFromStoredForm(entry, f);
-  return line ? [applyLineTags(line, f.tags)] : [];
+  if (f.locked) return lockedPlaceholder(f);
+  const links = entryLinks(entry, f.weight);
+  const line = links && links.length > 0 ? lineFromLinks(f, links, decode) : lineFromStoredForm(entry, f);
+  return line ? applyLineTags(line, f.tags) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -300,24 +312,28 @@ export function parseCatalogEntry(
 
 /** `hasTag(line, "stream")` without a closure per line: it runs for every line of a catalogue. */
 function isStreamLine(line: VpnProfile): boolean {
-  for (const t of line.tags) if (t.toLowerCase() === 'stream') return true;
+  return hasStreamTag(line.tags);
+}
+
+function hasStreamTag(tags: readonly string[]): boolean {
+  for (const t of tags) if (t === 'stream' || t.toLowerCase() === 'stream') return true;
   return false;
 }
 
 export function catalogLineId(label: string, country: string, host: string | null): string {
-  const code = country.toUpperCase();
+  const code = upperCase(country);
   if (code.length === 2) return `remote-cc-${code.toLowerCase()}`;
-  return `remote-${idHash(`${code}|${label}|${host ?? ''}`.toLowerCase())}`;
+  return `remote-${idHash(lowerCase(`${code}|${label}|${host ?? ''}`))}`;
 }
 
 export function streamLineId(line: VpnProfile): string {
-  return `remote-stream-${idHash(`stream|${line.country}|${line.name}|${line.serverHost ?? ''}`.toLowerCase())}`;
+  return `remote-stream-${idHash(lowerCase(`stream|${line.country}|${line.name}|${line.serverHost ?? ''}`))}`;
 }
 
 export function applyLineTags(line: VpnProfile, tags: readonly string[]): VpnProfile {
   if (tags.length === 0) return line;
-  const tagged = copyWith(line, { tags: [...tags] });
-  return isStreamLine(tagged) ? copyWith(tagged, { id: streamLineId(tagged) }) : tagged;
+  // The stream id reads the country, name and host, which the tags leave as they are.
+  return copyWith(line, { tags: [...tags], id: hasStreamTag(tags) ? streamLineId(line) : undefined });
 }
 
 export interface LineFromNodesOptions {
@@ -329,6 +345,36 @@ export interface LineFromNodesOptions {
   minPlanLevel?: number | null;
 }
 
+/**
+ * `copyWith(n, { name, country, nation, regionCode, vendor, dnsZone, poolId, clearEndpoints: true })`,
+ * or `n` itself when that would change nothing: records are values, and most nodes of a catalogue
+ * already carry their line's name and country.
+ */
+function asLineNode(
+  n: VpnProfile,
+  name: string,
+  country: string,
+  nation: string,
+  regionCode: string,
+  vendor: string,
+  dnsZone: string,
+  poolId: string,
+): VpnProfile {
+  if (
+    n.name === name &&
+    n.country === country &&
+    n.nation === nation &&
+    n.regionCode === regionCode &&
+    n.vendor === vendor &&
+    n.dnsZone === dnsZone &&
+    n.poolId === poolId &&
+    n.endpoints.length === 0
+  ) {
+    return n;
+  }
+  return copyWith(n, { name, country, nation, regionCode, vendor, dnsZone, poolId, clearEndpoints: true });
+}
+
 /** Makes one line of the nodes: a single node is the line itself, more become its endpoints. */
 export function buildLineFromNodes(
   nodes: readonly VpnProfile[],
@@ -338,38 +384,67 @@ export function buildLineFromNodes(
 ): VpnProfile {
   const first = nodes[0];
   if (!first) throw new FormatError(ALL_LINKS_FAILED_TEXT);
-  const code = country.toUpperCase();
+  const code = upperCase(country);
   const label = name ? name : code ? countryDisplayName(code) : first.name;
-  const nation = (options.nation ?? '').toUpperCase();
+  const nation = upperCase(options.nation ?? '');
   const { regionCode = '', vendor = '', dnsZone = '', poolId = '' } = options;
-  const copies = nodes.map((n) =>
-    copyWith(n, {
-      name: label,
-      country: code || n.country,
-      nation: nation || n.nation,
-      regionCode: regionCode || n.regionCode,
-      vendor: vendor || n.vendor,
-      dnsZone: dnsZone || n.dnsZone,
-      poolId: poolId || n.poolId,
-      clearEndpoints: true,
-    }),
-  );
   let weight = 0;
   let sortOrder = Infinity;
   let planLevel = 0;
-  for (const c of copies) {
-    weight = Math.max(weight, c.weight);
-    sortOrder = Math.min(sortOrder, c.sortOrder);
-    planLevel = Math.max(planLevel, c.minPlanLevel);
+  for (const n of nodes) {
+    weight = Math.max(weight, n.weight);
+    sortOrder = Math.min(sortOrder, n.sortOrder);
+    planLevel = Math.max(planLevel, n.minPlanLevel);
   }
+  const minPlanLevel = options.minPlanLevel ?? planLevel;
+  if (nodes.length === 1) {
+    // The node is the line: one record, straight from it.
+    return {
+      id: catalogLineId(label, code, first.serverHost),
+      name: label,
+      engine: 'orvel',
+      country: code || first.country,
+      nation: nation || first.nation,
+      transport: first.transport,
+      lineKey: first.lineKey,
+      orvelConfig: first.orvelConfig,
+      serverHost: first.serverHost,
+      serverPort: first.serverPort,
+      latencyMs: first.latencyMs,
+      weight,
+      imported: first.imported,
+      subscriptionId: first.subscriptionId,
+      endpoints: [],
+      tags: first.tags,
+      regionCode: regionCode || first.regionCode,
+      vendor: vendor || first.vendor,
+      dnsZone: dnsZone || first.dnsZone,
+      poolId: poolId || first.poolId,
+      entryRole: first.entryRole,
+      minPlanLevel,
+      locked: first.locked,
+      sortOrder,
+    };
+  }
+  const copies = nodes.map((n) =>
+    asLineNode(
+      n,
+      label,
+      code || n.country,
+      nation || n.nation,
+      regionCode || n.regionCode,
+      vendor || n.vendor,
+      dnsZone || n.dnsZone,
+      poolId || n.poolId,
+    ),
+  );
   const head = copies[0] as VpnProfile;
   return copyWith(head, {
     id: catalogLineId(label, code, head.serverHost),
     weight,
     sortOrder,
-    minPlanLevel: options.minPlanLevel ?? planLevel,
-    // The head's own endpoints were cleared above.
-    endpoints: copies.length > 1 ? copies : undefined,
+    minPlanLevel,
+    endpoints: copies,
   });
 }
 
@@ -399,7 +474,11 @@ const SMALL_NODE_COUNT = 8;
 export function dedupeNodes(nodes: readonly VpnProfile[]): VpnProfile[] {
   if (nodes.length <= SMALL_NODE_COUNT) {
     const out: VpnProfile[] = [];
-    for (const n of nodes) if (!out.some((kept) => sameDedupeKey(kept, n))) out.push(n);
+    for (const n of nodes) {
+      let kept = false;
+      for (const k of out) if ((kept = sameDedupeKey(k, n))) break;
+      if (!kept) out.push(n);
+    }
     return out;
   }
   const seen = new Set<string>();
@@ -429,7 +508,7 @@ export function groupLinesByCountry(lines: readonly VpnProfile[]): VpnProfile[] 
   const apart: VpnProfile[] = [];
   const groups = new Map<string, VpnProfile[]>();
   for (const line of lines) {
-    const code = line.country.toUpperCase();
+    const code = upperCase(line.country);
     if (line.locked || isStreamLine(line) || code === '') {
       apart.push(line);
       continue;
@@ -439,7 +518,8 @@ export function groupLinesByCountry(lines: readonly VpnProfile[]): VpnProfile[] 
     else groups.set(code, [line]);
   }
   if (groups.size === 0) return [...lines];
-  const codes = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // The default order of texts is their code-unit order, as `<` compares them.
+  const codes = [...groups.keys()].sort();
   const merged: VpnProfile[] = [];
   for (const code of codes) {
     const group = groups.get(code) as VpnProfile[];
@@ -552,10 +632,19 @@ export function parseCatalog(reply: unknown, decode: LineTextDecoder = importLin
   let heldText: string | null = null;
   for (const entry of entries) {
     try {
-      const result = parseCatalogEntry(entry, decode);
-      if (result.length > 0) {
-        for (const line of result) lines.push(line);
-        continue;
+      // An object entry gives at most one line: no list for it.
+      if (typeof entry !== 'string') {
+        const line = objectEntryLine(entry, decode);
+        if (line) {
+          lines.push(line);
+          continue;
+        }
+      } else {
+        const result = parseCatalogEntry(entry, decode);
+        if (result.length > 0) {
+          for (const line of result) lines.push(line);
+          continue;
+        }
       }
       unrecognised++;
       heldText ??= UNRECOGNISED_ENTRY_TEXT;

@@ -7,8 +7,12 @@ import {
   isServerLine,
   lineFromJson,
   makeLine,
+  lowerCase,
   nodeExclusionKey,
+  sameLine,
+  storedLinesText,
   toJson,
+  upperCase,
   toStartMap,
   type VpnProfile,
 } from './lineRecord';
@@ -304,4 +308,84 @@ describe('idHash', () => {
       expect(idHash(text)).toMatch(/^[1-9a-f][0-9a-f]{0,7}$/);
     },
   );
+});
+
+describe('the stored text of a list', () => {
+  const tricky = makeLine({
+    id: 'remote-1',
+    name: 'a"b\\c\u0001 线路 \ud800',
+    orvelConfig: '{"server":"a"}',
+    serverPort: 1.5,
+    latencyMs: Number.NaN,
+    weight: -0,
+    tags: ['stream'],
+    endpoints: [node('a.example', 443, { tags: ['stream'] }), node('b.example', 8443)],
+  });
+  // Records built by hand may hold what their type does not allow; the text must still be JSON's.
+  const loose = makeLine({
+    vendor: undefined as unknown as string,
+    endpoints: [
+      makeLine({ name: 5 as unknown as string, endpoints: [makeLine({ id: 'deeper' })] }),
+      makeLine(),
+    ],
+  });
+
+  it.each([
+    ['no lines', []],
+    ['a single-node line', [node('a.example', 443)]],
+    ['lines with nodes, tags, escapes and odd numbers', [tricky, node('c.example', 1)]],
+    ['records holding values of the wrong kind', [loose, tricky]],
+  ])('is the JSON text of the stored forms: %s', (_, lines: VpnProfile[]) => {
+    const expected = JSON.stringify(lines.map((l) => toJson(l)));
+    expect(storedLinesText(lines)).toBe(expected);
+    // Written again, from the texts kept for the nodes.
+    expect(storedLinesText(lines)).toBe(expected);
+  });
+
+  it('writes a node that was written before in the form of its new line', () => {
+    const shared = node('a.example', 443);
+    expect(storedLinesText([shared])).toBe(JSON.stringify([toJson(shared)]));
+    const line = makeLine({ id: 'l', endpoints: [shared, node('b.example', 1)], tags: ['stream'] });
+    expect(storedLinesText([line, shared])).toBe(JSON.stringify([toJson(line), toJson(shared)]));
+  });
+});
+
+describe('case of codes and names', () => {
+  it('matches the text methods for every single code unit and for context-bound letters', () => {
+    const texts = Array.from({ length: 0x10000 }, (_, c) => `a${String.fromCharCode(c)}`);
+    texts.push('ΑΣ', 'ΑΣ 线', '线Σ', 'İ', 'TDA', '线路 12', 'jp', '\ud83d\ude00A', 'ǅ');
+    for (const t of texts) {
+      expect(upperCase(t)).toBe(t.toUpperCase());
+      expect(lowerCase(t)).toBe(t.toLowerCase());
+    }
+  });
+});
+
+describe('sameLine', () => {
+  const base = makeLine({
+    id: 'x',
+    latencyMs: 10,
+    serverPort: 0,
+    tags: ['stream'],
+    endpoints: [node('a.example', 443)],
+  });
+
+  it('holds for an equal record built apart, nodes and tags compared by value', () => {
+    expect(sameLine(base, makeLine({ ...base, tags: ['stream'], endpoints: [node('a.example', 443)] }))).toBe(
+      true,
+    );
+  });
+
+  it.each<[string, Partial<VpnProfile>]>([
+    ['id', { id: 'y' }],
+    ['latency', { latencyMs: null }],
+    ['port, zero against minus zero', { serverPort: -0 }],
+    ['subscription', { subscriptionId: 'sub-app-remote' }],
+    ['tags', { tags: [] }],
+    ['a node', { endpoints: [node('a.example', 443, { latencyMs: 5 })] }],
+    ['the node count', { endpoints: [] }],
+    ['locked', { locked: true }],
+  ])('fails on a different %s', (_, change) => {
+    expect(sameLine(base, makeLine({ ...base, ...change }))).toBe(false);
+  });
 });

@@ -84,20 +84,60 @@ export class LineRecordError extends Error {
 
 type Json = Record<string, unknown>;
 
-// The readers take the value already loaded by name (the fast road for the many records of a
-// catalogue) and test the own key only for a value found, which may come from the prototype.
-function isSet(o: Json, key: string, v: unknown): boolean {
-  return v !== null && v !== undefined && Object.hasOwn(o, key);
+const OBJECT_PROTOTYPE = Object.prototype as Json;
+
+/**
+ * Every field value loaded by name from `o` is its own: a plain object, and nothing on the object
+ * prototype under a record's names. Replies decoded from JSON always pass; a record read from them
+ * then needs no own-key test per field (thousands of records a catalogue). The prototype loads fold
+ * away in optimised code while the prototype keeps its shape.
+ */
+function ownFieldsOnly(o: Json): boolean {
+  if (Object.getPrototypeOf(o) !== OBJECT_PROTOTYPE) return false;
+  const P = OBJECT_PROTOTYPE;
+  return (
+    P.id === undefined &&
+    P.name === undefined &&
+    P.engine === undefined &&
+    P.country === undefined &&
+    P.nation === undefined &&
+    P.transport === undefined &&
+    P.lineKey === undefined &&
+    P.orvelConfig === undefined &&
+    P.serverHost === undefined &&
+    P.serverPort === undefined &&
+    P.latencyMs === undefined &&
+    P.weight === undefined &&
+    P.imported === undefined &&
+    P.subscriptionId === undefined &&
+    P.endpoints === undefined &&
+    P.tags === undefined &&
+    P.regionCode === undefined &&
+    P.vendor === undefined &&
+    P.dnsZone === undefined &&
+    P.poolId === undefined &&
+    P.entryRole === undefined &&
+    P.minPlanLevel === undefined &&
+    P.locked === undefined &&
+    P.sortOrder === undefined
+  );
 }
 
-function readText(o: Json, key: string, v: unknown): string {
-  if (!isSet(o, key, v)) return '';
+// The readers take the value already loaded by name (the fast road for the many records of a
+// catalogue) and, unless `own` vouches for it, test the own key for a value found, which may come
+// from the prototype.
+function isSet(o: Json, own: boolean, key: string, v: unknown): boolean {
+  return v !== null && v !== undefined && (own || Object.hasOwn(o, key));
+}
+
+function readText(o: Json, own: boolean, key: string, v: unknown): string {
+  if (!isSet(o, own, key, v)) return '';
   if (typeof v !== 'string') throw new LineRecordError(`"${key}" is not a text`);
   return v;
 }
 
-function readOptionalText(o: Json, key: string, v: unknown): string | null {
-  if (!isSet(o, key, v)) return null;
+function readOptionalText(o: Json, own: boolean, key: string, v: unknown): string | null {
+  if (!isSet(o, own, key, v)) return null;
   if (typeof v !== 'string') throw new LineRecordError(`"${key}" is not a text`);
   return v;
 }
@@ -106,14 +146,36 @@ function whole(v: number): number {
   return Math.round(v);
 }
 
-function readOptionalNumber(o: Json, key: string, v: unknown): number | null {
-  if (!isSet(o, key, v)) return null;
+function readOptionalNumber(o: Json, own: boolean, key: string, v: unknown): number | null {
+  if (!isSet(o, own, key, v)) return null;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new LineRecordError(`"${key}" is not a number`);
   return whole(v);
 }
 
-function readNumber(o: Json, key: string, v: unknown): number {
-  return readOptionalNumber(o, key, v) ?? 0;
+function readNumber(o: Json, own: boolean, key: string, v: unknown): number {
+  return readOptionalNumber(o, own, key, v) ?? 0;
+}
+
+/** `text.toUpperCase()`, without the call for the usual codes that are upper case already. */
+export function upperCase(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 97 && c <= 122) || c > 127) return text.toUpperCase();
+  }
+  return text;
+}
+
+/** `text.toLowerCase()`, without the call for texts that hold no letter with a case. */
+export function lowerCase(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 65 || (c > 90 && c < 128)) continue;
+    // Han, kana and hangul have no case: names of lines are mostly written in them.
+    if (c >= 0x3000 && c <= 0x9fff) continue;
+    if (c >= 0xac00 && c <= 0xd7a3) continue;
+    return text.toLowerCase();
+  }
+  return text;
 }
 
 /** A number of 0 or more, made whole and capped; anything else gives the default weight. */
@@ -172,49 +234,55 @@ export function lineFromJsonWith(o: Json, over: RecordOverlay): VpnProfile {
   return readRecord(o, true, over);
 }
 
-/** `laid ?? own`, with both already worked out: a value that would be replaced is still checked. */
+// `laid ?? own`, with `own` already read: a value that is replaced is still checked.
 function lay<T>(laid: T | undefined, own: T): T {
   return laid ?? own;
 }
 
+function layUpper(laid: string | undefined, own: string): string {
+  return laid ?? upperCase(own);
+}
+
 function readRecord(o: Json, withEndpoints: boolean, over: RecordOverlay | null): VpnProfile {
-  if (isSet(o, 'engine', o.engine) && typeof o.engine !== 'string') {
+  const own = ownFieldsOnly(o);
+  if (isSet(o, own, 'engine', o.engine) && typeof o.engine !== 'string') {
     throw new LineRecordError('"engine" is not a text');
   }
   let imported = true;
-  if (isSet(o, 'imported', o.imported)) {
+  if (isSet(o, own, 'imported', o.imported)) {
     if (typeof o.imported !== 'boolean') throw new LineRecordError('"imported" is not a truth value');
     imported = o.imported;
   }
   const endpoints =
-    withEndpoints && Array.isArray(o.endpoints) && Object.hasOwn(o, 'endpoints')
+    withEndpoints && Array.isArray(o.endpoints) && (own || Object.hasOwn(o, 'endpoints'))
       ? readEndpoints(o.endpoints, over)
       : [];
+  // The fields are read in this order, so a record with several faults names the same one.
   return {
-    id: readText(o, 'id', o.id),
-    name: readText(o, 'name', o.name),
+    id: readText(o, own, 'id', o.id),
+    name: readText(o, own, 'name', o.name),
     engine: 'orvel',
-    country: readText(o, 'country', o.country).toUpperCase(),
-    nation: lay(over?.nation, readText(o, 'nation', o.nation).toUpperCase()),
-    transport: readText(o, 'transport', o.transport).toLowerCase(),
-    lineKey: readText(o, 'lineKey', o.lineKey),
-    orvelConfig: readOptionalText(o, 'orvelConfig', o.orvelConfig),
-    serverHost: readOptionalText(o, 'serverHost', o.serverHost),
-    serverPort: readOptionalNumber(o, 'serverPort', o.serverPort),
-    latencyMs: readOptionalNumber(o, 'latencyMs', o.latencyMs),
-    weight: readLineWeight(Object.hasOwn(o, 'weight') ? o.weight : undefined),
+    country: upperCase(readText(o, own, 'country', o.country)),
+    nation: layUpper(over?.nation, readText(o, own, 'nation', o.nation)),
+    transport: lowerCase(readText(o, own, 'transport', o.transport)),
+    lineKey: readText(o, own, 'lineKey', o.lineKey),
+    orvelConfig: readOptionalText(o, own, 'orvelConfig', o.orvelConfig),
+    serverHost: readOptionalText(o, own, 'serverHost', o.serverHost),
+    serverPort: readOptionalNumber(o, own, 'serverPort', o.serverPort),
+    latencyMs: readOptionalNumber(o, own, 'latencyMs', o.latencyMs),
+    weight: readLineWeight(own || Object.hasOwn(o, 'weight') ? o.weight : undefined),
     imported,
-    subscriptionId: readOptionalText(o, 'subscriptionId', o.subscriptionId),
+    subscriptionId: readOptionalText(o, own, 'subscriptionId', o.subscriptionId),
     endpoints,
-    tags: readTags(Object.hasOwn(o, 'tags') ? o.tags : undefined),
-    regionCode: lay(over?.regionCode, readText(o, 'regionCode', o.regionCode).toUpperCase()),
-    vendor: lay(over?.vendor, readText(o, 'vendor', o.vendor)),
-    dnsZone: lay(over?.dnsZone, readText(o, 'dnsZone', o.dnsZone)),
-    poolId: lay(over?.poolId, readText(o, 'poolId', o.poolId)),
-    entryRole: readText(o, 'entryRole', o.entryRole),
-    minPlanLevel: lay(over?.minPlanLevel, readNumber(o, 'minPlanLevel', o.minPlanLevel)),
-    locked: o.locked === true && Object.hasOwn(o, 'locked'),
-    sortOrder: lay(over?.sortOrder, readNumber(o, 'sortOrder', o.sortOrder)),
+    tags: readTags(own || Object.hasOwn(o, 'tags') ? o.tags : undefined),
+    regionCode: layUpper(over?.regionCode, readText(o, own, 'regionCode', o.regionCode)),
+    vendor: lay(over?.vendor, readText(o, own, 'vendor', o.vendor)),
+    dnsZone: lay(over?.dnsZone, readText(o, own, 'dnsZone', o.dnsZone)),
+    poolId: lay(over?.poolId, readText(o, own, 'poolId', o.poolId)),
+    entryRole: readText(o, own, 'entryRole', o.entryRole),
+    minPlanLevel: lay(over?.minPlanLevel, readNumber(o, own, 'minPlanLevel', o.minPlanLevel)),
+    locked: o.locked === true && (own || Object.hasOwn(o, 'locked')),
+    sortOrder: lay(over?.sortOrder, readNumber(o, own, 'sortOrder', o.sortOrder)),
   };
 }
 
@@ -250,6 +318,130 @@ export function toJson(p: VpnProfile, withEndpoints = true): Json {
   if (withEndpoints && p.endpoints.length > 0) out.endpoints = p.endpoints.map((e) => toJson(e, false));
   if (p.tags.length > 0) out.tags = [...p.tags];
   return out;
+}
+
+// The stored text of each record written as a node, kept while the record lives: a sync saves
+// thousands of nodes that an earlier save wrote already, and a record never changes.
+const nodeTexts = new WeakMap<VpnProfile, string>();
+
+/** `JSON.stringify(toJson(p, false))`. */
+function nodeText(p: VpnProfile): string {
+  let text = nodeTexts.get(p);
+  if (text === undefined) {
+    text = JSON.stringify(toJson(p, false));
+    nodeTexts.set(p, text);
+  }
+  return text;
+}
+
+/** `JSON.stringify(text)`, with texts that need no escape written straight. */
+function quoted(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 32 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
+function quotedOrNull(v: unknown): string | undefined {
+  return v === null ? 'null' : typeof v === 'string' ? quoted(v) : undefined;
+}
+
+function numberText(v: unknown): string | undefined {
+  return v === null ? 'null' : typeof v === 'number' ? (Number.isFinite(v) ? String(v) : 'null') : undefined;
+}
+
+function flagText(v: unknown): string | undefined {
+  return typeof v === 'boolean' ? String(v) : undefined;
+}
+
+function textText(v: unknown): string | undefined {
+  return typeof v === 'string' ? quoted(v) : undefined;
+}
+
+const OWN_KEYS = [
+  '{"id":',
+  ',"name":',
+  ',"engine":"orvel","country":',
+  ',"nation":',
+  ',"transport":',
+  ',"lineKey":',
+  ',"regionCode":',
+  ',"vendor":',
+  ',"dnsZone":',
+  ',"poolId":',
+  ',"entryRole":',
+  ',"minPlanLevel":',
+  ',"locked":',
+  ',"orvelConfig":',
+  ',"serverHost":',
+  ',"serverPort":',
+  ',"latencyMs":',
+  ',"weight":',
+  ',"sortOrder":',
+  ',"imported":',
+  ',"subscriptionId":',
+];
+
+/**
+ * `JSON.stringify(toJson(p, false))` without tags and the closing brace, written field by field;
+ * undefined when a field holds a value of another kind, which only JSON's own writer may write.
+ */
+function ownFieldsText(p: VpnProfile): string | undefined {
+  const values = [
+    textText(p.id),
+    textText(p.name),
+    textText(p.country),
+    textText(p.nation),
+    textText(p.transport),
+    textText(p.lineKey),
+    textText(p.regionCode),
+    textText(p.vendor),
+    textText(p.dnsZone),
+    textText(p.poolId),
+    textText(p.entryRole),
+    numberText(p.minPlanLevel),
+    flagText(p.locked),
+    quotedOrNull(p.orvelConfig),
+    quotedOrNull(p.serverHost),
+    numberText(p.serverPort),
+    numberText(p.latencyMs),
+    numberText(p.weight),
+    numberText(p.sortOrder),
+    flagText(p.imported),
+    quotedOrNull(p.subscriptionId),
+  ];
+  const parts = new Array<string>(values.length * 2);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v === undefined) return undefined;
+    parts[2 * i] = OWN_KEYS[i] as string;
+    parts[2 * i + 1] = v;
+  }
+  return parts.join('');
+}
+
+/** `JSON.stringify(toJson(p))`. */
+function lineText(p: VpnProfile): string {
+  if (p.endpoints.length === 0) return nodeText(p);
+  // The record's own keys, then its nodes, then its tags: the order `toJson` writes them in. The
+  // own keys always include "engine", so their text is never an empty object.
+  const own =
+    ownFieldsText(p) ??
+    JSON.stringify(toJson(p.tags.length > 0 ? copyWith(p, { tags: [] }) : p, false)).slice(0, -1);
+  // Joined with `+`: the pieces are not copied, and the write copies the text anyway.
+  let text = `${own},"endpoints":[`;
+  for (let i = 0; i < p.endpoints.length; i++) {
+    text += (i > 0 ? ',' : '') + nodeText(p.endpoints[i] as VpnProfile);
+  }
+  return text + (p.tags.length > 0 ? `],"tags":${JSON.stringify(p.tags)}}` : ']}');
+}
+
+/** `JSON.stringify(lines.map((l) => toJson(l)))`, reusing the text of nodes written before. */
+export function storedLinesText(lines: readonly VpnProfile[]): string {
+  let text = '[';
+  for (let i = 0; i < lines.length; i++) text += (i > 0 ? ',' : '') + lineText(lines[i] as VpnProfile);
+  return `${text}]`;
 }
 
 /** The line part of the native start map. */
@@ -323,6 +515,52 @@ export function copyWith(p: VpnProfile, changes: LineChanges): VpnProfile {
 // ---------------------------------------------------------------------------------------------
 // Queries
 
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Both lists hold records equal field by field, in the same order. */
+export function sameLines(a: readonly VpnProfile[], b: readonly VpnProfile[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameLine(a[i] as VpnProfile, b[i] as VpnProfile)) return false;
+  return true;
+}
+
+/** The records are equal field by field, nodes and tags included. */
+export function sameLine(a: VpnProfile, b: VpnProfile): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.engine === b.engine &&
+      a.country === b.country &&
+      a.nation === b.nation &&
+      a.transport === b.transport &&
+      a.lineKey === b.lineKey &&
+      a.orvelConfig === b.orvelConfig &&
+      a.serverHost === b.serverHost &&
+      Object.is(a.serverPort, b.serverPort) &&
+      Object.is(a.latencyMs, b.latencyMs) &&
+      Object.is(a.weight, b.weight) &&
+      a.imported === b.imported &&
+      a.subscriptionId === b.subscriptionId &&
+      a.regionCode === b.regionCode &&
+      a.vendor === b.vendor &&
+      a.dnsZone === b.dnsZone &&
+      a.poolId === b.poolId &&
+      a.entryRole === b.entryRole &&
+      Object.is(a.minPlanLevel, b.minPlanLevel) &&
+      a.locked === b.locked &&
+      Object.is(a.sortOrder, b.sortOrder) &&
+      sameTexts(a.tags, b.tags) &&
+      sameLines(a.endpoints, b.endpoints))
+  );
+}
+
 export function nodesOf(line: VpnProfile): readonly VpnProfile[] {
   return line.endpoints.length > 0 ? line.endpoints : [line];
 }
@@ -356,7 +594,7 @@ function compareDisplayKeys(a: DisplayKey, b: DisplayKey): number {
  * than at every comparison (lower-casing non-Latin names is slow, and a catalogue has thousands).
  */
 export function sortByDisplayOrder(lines: readonly VpnProfile[]): VpnProfile[] {
-  const keys = lines.map((line): DisplayKey => ({ line, name: line.name.toLowerCase() }));
+  const keys = lines.map((line): DisplayKey => ({ line, name: lowerCase(line.name) }));
   keys.sort(compareDisplayKeys);
   return keys.map((k) => k.line);
 }

@@ -5,10 +5,12 @@ import { setUpApiTest } from '../core/api/apiTestKit';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import { SpUtil } from '../core/prefs/spUtil';
 import { currentToast } from '../core/toast';
+import { fakePlatform } from '../testing/setup';
 import { AppController } from '../vpn/appController';
+import { PROFILES_SECURE_KEY } from '../vpn/vpnProfileStore';
 import { fetchCatalog } from './catalog';
 import { fetchRegions } from './regions';
-import { makeLine, REMOTE_SUBSCRIPTION_ID, type VpnProfile } from './lineRecord';
+import { makeLine, REMOTE_SUBSCRIPTION_ID, toJson, type VpnProfile } from './lineRecord';
 import { LineScores } from './lineScores';
 import {
   applySyncedLines,
@@ -123,6 +125,49 @@ describe('applying a catalogue', () => {
     );
     expect(state().linesFetched).toBe(true);
     expect(SpUtil.getString(SYNCED_AT_KEY)).not.toBe('');
+  });
+
+  it('keeps a held line or its nodes where the catalogue brings them unchanged, and saves them as before', async () => {
+    const nodeOf = (host: string, latencyMs: number | null = null) =>
+      makeLine({
+        name: 'JP',
+        country: 'JP',
+        serverHost: host,
+        serverPort: 443,
+        orvelConfig: `{"s":"${host}"}`,
+        latencyMs,
+      });
+    const held = [
+      server('same', { latencyMs: 30, endpoints: [nodeOf('a'), nodeOf('b')] }),
+      server('renamed', { latencyMs: 40, endpoints: [nodeOf('c'), nodeOf('d')] }),
+      server('moved', { endpoints: [nodeOf('e'), nodeOf('f')] }),
+    ];
+    state().lines.value = held;
+    // The catalogue reads every record anew; latency and marks come from the held lines.
+    await applySyncedLines(
+      [
+        makeLine({
+          ...held[0],
+          latencyMs: null,
+          imported: false,
+          subscriptionId: null,
+          endpoints: [nodeOf('a'), nodeOf('b')],
+        }),
+        makeLine({ ...held[1], name: 'new name', endpoints: [nodeOf('c'), nodeOf('d')] }),
+        makeLine({ ...held[2], endpoints: [nodeOf('e'), nodeOf('f', 9)] }),
+      ],
+      null,
+      true,
+    );
+
+    const [same, renamed, moved] = state().lines.value as VpnProfile[];
+    expect(same).toBe(held[0]);
+    expect(renamed).toEqual({ ...held[1], name: 'new name' });
+    expect(renamed?.endpoints).toBe(held[1]?.endpoints);
+    expect(moved?.endpoints).not.toBe(held[2]?.endpoints);
+    expect(moved?.endpoints[1]?.latencyMs).toBe(9);
+    const written = fakePlatform().secureStore.data.get(PROFILES_SECURE_KEY);
+    expect(written).toBe(JSON.stringify(state().lines.value.map((l) => toJson(l))));
   });
 
   it('an empty catalogue keeps the lines, stamps no time and tells the user with messages on', async () => {

@@ -27,7 +27,15 @@ import { syncAppSettingsToNative } from '../vpn/nativeSettings';
 import { checkSubscriptionExpiry } from '../vpn/subscriptionCheck';
 import { saveImportedProfiles } from '../vpn/vpnProfileStore';
 import { fetchCatalog, lineApiEnabled } from './catalog';
-import { copyWith, isLocalLine, nodesOf, REMOTE_SUBSCRIPTION_ID, type VpnProfile } from './lineRecord';
+import {
+  copyWith,
+  isLocalLine,
+  nodesOf,
+  REMOTE_SUBSCRIPTION_ID,
+  sameLine,
+  sameLines,
+  type VpnProfile,
+} from './lineRecord';
 import { effectiveVpnStatus, reconcileSelectedLine, selectedLine } from './linePick';
 import { LineScores } from './lineScores';
 import { ensurePlanLevelsLoaded, planLevelsSettled } from './planGate';
@@ -207,6 +215,23 @@ export async function syncRemoteLines(force: boolean, options: SyncOptions = {})
   return 0;
 }
 
+/**
+ * A catalogue line as the list keeps it: a server line, with the latency of the held line of its id.
+ * Where the held line, or its nodes, are equal to what the catalogue brings, they are kept as they
+ * are: their stored text is written already.
+ */
+function syncedLine(line: VpnProfile, before: VpnProfile | undefined): VpnProfile {
+  const endpoints = before && sameLines(before.endpoints, line.endpoints) ? before.endpoints : line.endpoints;
+  // One copy per line, with no spread: a catalogue has thousands.
+  const next = copyWith(line, {
+    latencyMs: before?.latencyMs,
+    subscriptionId: REMOTE_SUBSCRIPTION_ID,
+    imported: true,
+    endpoints,
+  });
+  return before && sameLine(before, next) ? before : next;
+}
+
 export async function applySyncedLines(
   catalogue: readonly VpnProfile[],
   token: number | null,
@@ -215,16 +240,9 @@ export async function applySyncedLines(
   await AppController.shared.linesRestored;
   const s = state();
   if (token !== null && token !== s.lineSyncGeneration) return 0;
-  const latencies = new Map<string, number | null>();
-  for (const line of s.lines.peek()) if (!latencies.has(line.id)) latencies.set(line.id, line.latencyMs);
-  // One copy per line, with no spread: a catalogue has thousands.
-  const fresh = catalogue.map((line) =>
-    copyWith(line, {
-      latencyMs: latencies.get(line.id),
-      subscriptionId: REMOTE_SUBSCRIPTION_ID,
-      imported: true,
-    }),
-  );
+  const held = new Map<string, VpnProfile>();
+  for (const line of s.lines.peek()) if (!held.has(line.id)) held.set(line.id, line);
+  const fresh = catalogue.map((line) => syncedLine(line, held.get(line.id)));
   const local = s.lines.peek().filter(isLocalLine);
   const previous = selectedLine();
   const previousId = previous?.id ?? null;

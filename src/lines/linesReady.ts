@@ -15,11 +15,17 @@ function isSignedIn(): boolean {
   );
 }
 
+/**
+ * While the user's plan level is not known yet, line settings wait unless the chosen line is
+ * usable at the level known so far; once it is known they never wait for it.
+ */
 export function linesNotReady(): boolean {
   if (AppController.shared.lineState.linesLoading.value) return true;
-  if (!isSignedIn() || !planLevelsSettled()) return false;
+  if (!isSignedIn()) return false;
+  if (planLevelsSettled()) return false;
   const line = selectedLine();
-  return !(line && line.name.trim() !== '' && lineFitsPlanLevel(line, userPlanLevel()));
+  if (line && line.name.trim() !== '') return !lineFitsPlanLevel(line, userPlanLevel());
+  return true;
 }
 
 /** True (after telling the user) when a line action has to wait for the lines. */

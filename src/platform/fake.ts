@@ -10,9 +10,16 @@ import type {
   Subscription,
 } from './channels';
 import { ReplyScript, reply, type ReplyLike } from './script';
+import { REFUSED_URL_SCHEMES, urlSchemeOf, WEB_URL_SCHEMES } from './urlScheme';
 import type {
   AndroidDeviceRecord,
   AppLifecycleState,
+  AppWindow,
+  DesktopWindowEvent,
+  DesktopWindowOptions,
+  SystemTray,
+  TrayEvent,
+  TrayMenuEntry,
   AssetBundle,
   Clipboard,
   Connectivity,
@@ -226,15 +233,28 @@ export class FakeLifecycle implements Lifecycle {
   }
 }
 
+/**
+ * Answers as the host's launcher does: web addresses always open, other schemes only when listed
+ * in `installedSchemes`, refused schemes never. `answers` replaces that rule for one test.
+ */
 export class FakeUrlOpener implements UrlOpener {
   readonly opened: { url: string; mode?: UrlLaunchMode }[] = [];
-  readonly answers = new ReplyScript<boolean>(reply.value(true));
-  canOpen(): Promise<boolean> {
-    return Promise.resolve(true);
+  /** Lower-cased schemes of the apps "installed" on this fake device. */
+  readonly installedSchemes = new Set<string>();
+  readonly answers = new ReplyScript<boolean>(
+    reply.fn((args) => this.wouldOpen((args as { url: string }).url)),
+  );
+  canOpen(url: string): Promise<boolean> {
+    return Promise.resolve(this.wouldOpen(url));
   }
   open(url: string, mode?: UrlLaunchMode): Promise<boolean> {
     this.opened.push({ url, mode });
     return this.answers.run({ url, mode }, { channel: 'urls', method: 'open' });
+  }
+  private wouldOpen(url: string): boolean {
+    const scheme = urlSchemeOf(url);
+    if (scheme === null || REFUSED_URL_SCHEMES.has(scheme)) return false;
+    return WEB_URL_SCHEMES.has(scheme) || this.installedSchemes.has(scheme);
   }
 }
 
@@ -383,6 +403,126 @@ export class FakeSockets implements Sockets {
   }
 }
 
+/** Method → scripted answers for the desktop fakes; unscripted methods succeed. */
+class FakeDesktopPart {
+  readonly calls: RecordedCall[] = [];
+  private scripts = new Map<string, ReplyScript<void>>();
+  constructor(private readonly part: string) {}
+  /** Scripts the answers of one method (in order; the last one stays). */
+  on(method: string, ...replies: ReplyLike<void>[]): this {
+    this.scripts.set(method, new ReplyScript<void>(replies[0]).set(...replies));
+    return this;
+  }
+  callsOf(method: string): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+  protected run(method: string, args: unknown, apply: () => void): Promise<void> {
+    this.calls.push({ method, args });
+    const script = this.scripts.get(method);
+    const answer = script ? script.run(args, { channel: this.part, method }) : Promise.resolve();
+    return answer.then(apply);
+  }
+}
+
+/** The desktop window: its state after the calls, and close requests made by the test. */
+export class FakeAppWindow extends FakeDesktopPart implements AppWindow {
+  options: DesktopWindowOptions | null = null;
+  visible = false;
+  focused = false;
+  preventClose = false;
+  /** Closed without interception. */
+  closed = false;
+  readonly exits: number[] = [];
+  private listeners = new Set<(e: DesktopWindowEvent) => void>();
+  constructor() {
+    super('window');
+  }
+  ensureReady(): Promise<void> {
+    return this.run('ensureReady', undefined, () => {});
+  }
+  applyOptions(options: DesktopWindowOptions): Promise<void> {
+    return this.run('applyOptions', options, () => (this.options = { ...options }));
+  }
+  show(): Promise<void> {
+    return this.run('show', undefined, () => (this.visible = true));
+  }
+  focus(): Promise<void> {
+    return this.run('focus', undefined, () => (this.focused = true));
+  }
+  hide(): Promise<void> {
+    return this.run('hide', undefined, () => {
+      this.visible = false;
+      this.focused = false;
+    });
+  }
+  setPreventClose(prevent: boolean): Promise<void> {
+    return this.run('setPreventClose', prevent, () => (this.preventClose = prevent));
+  }
+  exit(code: number): Promise<void> {
+    return this.run('exit', code, () => void this.exits.push(code));
+  }
+  onEvent(listener: (event: DesktopWindowEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(event: DesktopWindowEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+  /** The user closes the window: a close event while intercepted, else the window goes. */
+  requestClose(): void {
+    if (this.preventClose) this.emit({ kind: 'close' });
+    else this.closed = true;
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The tray icon: what it shows after the calls, and clicks made by the test. */
+export class FakeSystemTray extends FakeDesktopPart implements SystemTray {
+  icon: string | null = null;
+  toolTip: string | null = null;
+  menu: TrayMenuEntry[] = [];
+  popUps = 0;
+  private listeners = new Set<(e: TrayEvent) => void>();
+  constructor() {
+    super('tray');
+  }
+  setIcon(asset: string): Promise<void> {
+    return this.run('setIcon', asset, () => (this.icon = asset));
+  }
+  setToolTip(text: string): Promise<void> {
+    return this.run('setToolTip', text, () => (this.toolTip = text));
+  }
+  setContextMenu(items: readonly TrayMenuEntry[]): Promise<void> {
+    const copy = items.map((i) => ({ ...i }));
+    return this.run('setContextMenu', copy, () => (this.menu = copy));
+  }
+  popUpContextMenu(): Promise<void> {
+    return this.run('popUpContextMenu', undefined, () => void this.popUps++);
+  }
+  destroy(): Promise<void> {
+    return this.run('destroy', undefined, () => {
+      this.icon = null;
+      this.toolTip = null;
+      this.menu = [];
+    });
+  }
+  onEvent(listener: (event: TrayEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(event: TrayEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+  /** Clicks the shown item with this label, as the user would; throws when none is there. */
+  clickLabel(label: string): void {
+    const item = this.menu.find((i) => !('separator' in i) && i.label === label);
+    if (!item || 'separator' in item) throw new Error(`no tray menu item "${label}"`);
+    this.emit({ kind: 'menuItemClick', id: item.id });
+  }
+}
+
 export class FakePlatform implements Platform {
   flags: PlatformFlags = { isDesktop: false, isAndroid: true };
   readonly channels = new Map<string, FakeMethodChannel>();
@@ -399,6 +539,8 @@ export class FakePlatform implements Platform {
   readonly assets = new FakeAssets();
   readonly devConfig = new FakeDevConfig();
   sockets: Sockets = new FakeSockets();
+  readonly window = new FakeAppWindow();
+  readonly tray = new FakeSystemTray();
   private connectionListeners = new Set<(c: boolean) => void>();
 
   channel(name: string): FakeMethodChannel {

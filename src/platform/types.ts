@@ -144,6 +144,53 @@ export interface Sockets {
   ): Promise<HttpProbeResult>;
 }
 
+export interface DesktopWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  center: boolean;
+  backgroundColor: string;
+  skipTaskbar: boolean;
+  titleBarStyle: 'normal' | 'hidden';
+  title: string;
+}
+
+export type DesktopWindowEvent = { kind: 'close' } | { kind: 'other'; name: string };
+
+/** Desktop only: the application's one window. */
+export interface AppWindow {
+  ensureReady(): Promise<void>;
+  /** Resolves once the window may be shown. */
+  applyOptions(options: DesktopWindowOptions): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  hide(): Promise<void>;
+  /** While on, closing the window only reports a close request. */
+  setPreventClose(prevent: boolean): Promise<void>;
+  onEvent(listener: (event: DesktopWindowEvent) => void): () => void;
+  /** Ends the application with the code. */
+  exit(code: number): Promise<void>;
+}
+
+export type TrayMenuEntry = { separator: true } | { id: string; label: string; enabled: boolean };
+
+export type TrayEvent =
+  | { kind: 'leftMouseDown' | 'leftMouseUp' | 'rightMouseDown' | 'rightMouseUp' }
+  | { kind: 'menuItemClick'; id: string };
+
+/** Desktop only: the icon in the system tray. */
+export interface SystemTray {
+  /** `asset` is a packaged image path, e.g. "assets/tray/icon.png". */
+  setIcon(asset: string): Promise<void>;
+  setToolTip(text: string): Promise<void>;
+  setContextMenu(items: readonly TrayMenuEntry[]): Promise<void>;
+  /** Without bringing the application to the front. */
+  popUpContextMenu(): Promise<void>;
+  destroy(): Promise<void>;
+  onEvent(listener: (event: TrayEvent) => void): () => void;
+}
+
 export interface PlatformFlags {
   isDesktop: boolean;
   isAndroid: boolean;
@@ -165,6 +212,8 @@ export interface Platform {
   assets: AssetBundle;
   devConfig: DevConfigSource;
   sockets: Sockets;
+  window: AppWindow;
+  tray: SystemTray;
   /** Bridge connection state: false while the host is unreachable. */
   onConnectionChange(listener: (connected: boolean) => void): () => void;
 }

@@ -20,7 +20,7 @@ import {
   type AccountDialogPresenter,
 } from '../account/sessionActions';
 import { OfflineOverlay, ServerUnavailableOverlay } from './statusOverlays';
-import { SwipeUpDismissible } from './SwipeUpDismissible';
+import { DeferredSwipeUpDismissible as SwipeUpDismissible } from './DeferredSwipeUpDismissible';
 import { installSystemBackBridge } from './systemBack';
 import { AppPalette, themeCssVariables } from './theme';
 import './shell.css';

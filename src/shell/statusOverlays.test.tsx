@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { ApiReachability } from '../core/api/reachability';
 import { connectivityMonitor } from '../core/device/connectivity';
 import { currentToast } from '../core/toast/toast';
@@ -8,6 +8,11 @@ import { setEmergencyApiSelection } from '../lines/statusCards';
 import { MediaDataContext, ZERO_INSETS, type MediaData } from './media';
 import { OfflineOverlay, ServerUnavailableOverlay, offlineCardDismissed } from './statusOverlays';
 import { installPointerEventPolyfill, settle } from './testSupport';
+
+// The swipe arrives after the first screen in the app; these cards are tested with it in place.
+vi.mock('./DeferredSwipeUpDismissible', async () => ({
+  DeferredSwipeUpDismissible: (await import('./SwipeUpDismissible')).SwipeUpDismissible,
+}));
 
 installPointerEventPolyfill();
 afterEach(cleanup);

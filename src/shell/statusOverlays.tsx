@@ -7,7 +7,7 @@ import { ApiReachability } from '../core/api/reachability';
 import { connectivityMonitor } from '../core/device/connectivity';
 import { registerReset } from '../core/testReset';
 import { useMediaData } from './media';
-import { SwipeUpDismissible } from './SwipeUpDismissible';
+import { DeferredSwipeUpDismissible as SwipeUpDismissible } from './DeferredSwipeUpDismissible';
 
 // The cards show only while something is wrong, so they load then rather than with the first screen.
 const OfflineCard = lazy(() => import('../lines/statusCards').then((m) => ({ default: m.OfflineCard })));

@@ -3,6 +3,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { resetAllSingletons } from '../core/testReset';
+import { installRecordingCanvas } from './recordingCanvas';
 
 let fake: FakePlatform;
 
@@ -28,3 +29,6 @@ afterEach(() => {
   if (keeping()) return;
   setPlatform(null);
 });
+
+// jsdom has no 2D canvas; DOM tests get a recording one so painted views render quietly.
+if (typeof HTMLCanvasElement !== 'undefined') installRecordingCanvas();

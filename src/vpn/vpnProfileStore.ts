@@ -4,7 +4,7 @@ import { delay } from '../core/async';
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
 import { registerReset } from '../core/testReset';
-import { isServerLine, lineFromJson, toJson, type VpnProfile } from '../lines/lineRecord';
+import { isServerLine, lineFromJson, storedLinesText, type VpnProfile } from '../lines/lineRecord';
 import { platform } from '../platform';
 import { AppController } from './appController';
 
@@ -59,7 +59,7 @@ export class VpnProfileStore {
 
   /** Rewrites the whole list; after the third failed write the last error is raised. */
   async save(lines: readonly VpnProfile[]): Promise<void> {
-    const text = JSON.stringify(lines.map((l) => toJson(l)));
+    const text = storedLinesText(lines);
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= WRITE_TRIES; attempt++) {
       try {

@@ -14,7 +14,6 @@ import { AppController } from '../../vpn/appController';
 import { KILL_SWITCH_KEY, killSwitchEnabled } from '../../vpn/killSwitch';
 import { DIRECT_DOMAINS_KEY, loadDirectDomainListsFromText } from '../../vpn/directDomains';
 import { syncAppSettingsToNative } from '../../vpn/nativeSettings';
-import { DesktopService, setUpDesktopWindow } from '../../shell/desktop';
 import type { StartupDeps } from './appInit';
 import { detectEmulator } from './emulator';
 import { addPostFrameTask } from './firstFrame';
@@ -30,7 +29,10 @@ export function productionStartupDeps(): StartupDeps {
   return {
     isDesktop: isDesktopPlatform,
     clearSplashFinished,
-    setUpDesktopWindow,
+    // Desktop-only steps: their module stays off the phone's first screen.
+    setUpDesktopWindow: async () => {
+      if (isDesktopPlatform()) await (await import('../../shell/desktop')).setUpDesktopWindow();
+    },
     initAppConfig: () => AppConfig.init(),
     sendTlsPinsToNative: () => {
       onSystemConfigApplied(resendTlsPins);
@@ -66,7 +68,9 @@ export function productionStartupDeps(): StartupDeps {
       }
       await syncAppSettingsToNative();
     },
-    setUpDesktopTray: () => DesktopService.setUpTray(),
+    setUpDesktopTray: async () => {
+      if (isDesktopPlatform()) await (await import('../../shell/desktop')).startDesktopService();
+    },
     log: logDebug,
   };
 }

@@ -15,9 +15,12 @@ import type {
   PackageInfoRecord,
   PickedImage,
   Platform,
+  AppWindow,
+  SystemTray,
   PlatformFlags,
   PreferencesStore,
   Sockets,
+  UrlOpener,
 } from '../types';
 import { BridgeConnection } from './connection';
 import { INTERNAL } from './schema';
@@ -165,14 +168,7 @@ export function createBridgePlatform(opts: {
         return () => lifecycleListeners.delete(listener);
       },
     },
-    urls: {
-      canOpen: () => Promise.resolve(true),
-      open: (url) => {
-        const w = window.open(url, '_blank', 'noopener,noreferrer');
-        if (!w) return conn.call(INTERNAL.urls, 'open', { url }).then((r) => r === true);
-        return Promise.resolve(true);
-      },
-    },
+    urls: lazyUrls(conn),
     clipboard: {
       writeText: (text) => navigator.clipboard.writeText(text),
       readText: () => navigator.clipboard.readText(),
@@ -209,7 +205,19 @@ export function createBridgePlatform(opts: {
       },
     },
     sockets: lazySockets(conn),
+    window: lazyDesktopPart(() => import('./bridgeDesktop').then((m) => m.bridgeWindow(conn))),
+    tray: lazyDesktopPart(() => import('./bridgeDesktop').then((m) => m.bridgeTray(conn))),
     onConnectionChange: (l) => conn.onConnectionChange(l),
+  };
+}
+
+/** The URL opener answers user taps only: its module loads on first use. */
+function lazyUrls(conn: BridgeConnection): UrlOpener {
+  let made: Promise<UrlOpener> | null = null;
+  const real = () => (made ??= import('./bridgeUrls').then((m) => m.bridgeUrlOpener(conn)));
+  return {
+    canOpen: async (url) => (await real()).canOpen(url),
+    open: async (url, mode) => (await real()).open(url, mode),
   };
 }
 
@@ -218,9 +226,40 @@ function lazySockets(conn: BridgeConnection): Sockets {
   let made: Promise<Sockets> | null = null;
   const real = () => (made ??= import('./bridgeSockets').then((m) => m.createBridgeSockets(conn)));
   return {
-    measureTcpConnectMs: async (host, port, timeoutMs) => (await real()).measureTcpConnectMs(host, port, timeoutMs),
+    measureTcpConnectMs: async (host, port, timeoutMs) =>
+      (await real()).measureTcpConnectMs(host, port, timeoutMs),
     lookupHostAnyFamily: async (host, timeoutMs) => (await real()).lookupHostAnyFamily(host, timeoutMs),
     bindDatagram: async (family) => (await real()).bindDatagram(family),
     httpProbe: async (url, method, limits) => (await real()).httpProbe(url, method, limits),
   };
+}
+
+/**
+ * The window and tray are desktop-only and used after start-up's first step, so their module stays
+ * off the phone's first screen. A listener added before the module is in place is attached once it is.
+ */
+function lazyDesktopPart<T extends AppWindow | SystemTray>(load: () => Promise<T>): T {
+  let made: Promise<T> | null = null;
+  const real = () => (made ??= load());
+  const part = new Proxy(
+    {},
+    {
+      get: (_, name: string) =>
+        name === 'onEvent'
+          ? (listener: never) => {
+              let off: (() => void) | null = null;
+              let gone = false;
+              void real().then((p) => {
+                if (!gone) off = p.onEvent(listener);
+              });
+              return () => {
+                gone = true;
+                off?.();
+              };
+            }
+          : (...args: unknown[]) =>
+              real().then((p) => (p[name as keyof T] as (...a: unknown[]) => Promise<unknown>)(...args)),
+    },
+  );
+  return part as T;
 }

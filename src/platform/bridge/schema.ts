@@ -19,6 +19,10 @@ export const INTERNAL = {
   sockets: 'fw.platform/sockets',
   /** Sent only to the connection that owns the socket. */
   socketEvents: 'fw.platform/socket_events',
+  window: 'fw.platform/window',
+  windowEvents: 'fw.platform/window_events',
+  tray: 'fw.platform/tray',
+  trayEvents: 'fw.platform/tray_events',
 } as const;
 
 // ---------------------------------------------------------------------------------------------

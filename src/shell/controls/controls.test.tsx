@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { MediaDataContext, ZERO_INSETS } from '../media';
 import { TapGuard } from './input';
 import { ContentWidthLimit } from './layout';
 import { OrderLoadMoreFooter } from './misc';
+import { setRemoteImageLoaderForTests } from '../RemoteImage';
 import { firstGlyph, ShowcaseTile } from './showcase';
 import { VersionLabel } from './VersionLabel';
 
@@ -109,12 +110,13 @@ it('the order footer shows its indicator while loading, whatever hasMore says', 
 });
 
 describe('ShowcaseTile', () => {
-  it('a nameless item whose icon fails shows "?"', () => {
+  it('a nameless item whose icon fails shows "?"', async () => {
+    setRemoteImageLoaderForTests(() => Promise.reject(new Error('offline')));
     render(
-      <ShowcaseTile item={{ name: '', icon: 'https://example.invalid/x.png' }} size={48} imageKey="k" />,
+      <ShowcaseTile item={{ name: '', iconUrl: 'https://example.invalid/x.png' }} size={48} imageKey="k" />,
     );
-    fireEvent.error(screen.getByTestId('showcase-tile').querySelector('img') as HTMLImageElement);
-    expect(screen.getByTestId('showcase-tile-fallback').textContent).toBe('?');
+    expect((await screen.findByTestId('showcase-tile-fallback')).textContent).toBe('?');
+    setRemoteImageLoaderForTests(null);
   });
 
   it.each([

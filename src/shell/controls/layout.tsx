@@ -1,6 +1,6 @@
 // Page width limiter and the glowing backdrop of the pages.
-import type { ReactNode } from 'react';
-import { BackdropPainter } from '../../home/BackdropPainter';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { afterFirstScreen } from '../afterFirstScreen';
 import { FormFactor, formFactorForWidth } from '../formFactor';
 import { useMediaData } from '../media';
 
@@ -52,6 +52,36 @@ export function glowBackgrounds(wide: boolean): string[] {
   ];
 }
 
+// The painted pattern is decoration: it loads once the first page after the splash has been painted,
+// so the first screen never waits for it, and fades in.
+const BackdropCanvas = lazy(() =>
+  import('../../home/painters/BackdropPainter').then((m) => ({ default: m.BackdropCanvas })),
+);
+let patternAllowed = false;
+const patternListeners = new Set<() => void>();
+
+void afterFirstScreen().then(() => {
+  patternAllowed = true;
+  for (const listener of patternListeners) listener();
+});
+
+function subscribePattern(listener: () => void): () => void {
+  patternListeners.add(listener);
+  return () => patternListeners.delete(listener);
+}
+
+function BackdropPattern({ wide }: { wide: boolean }) {
+  const allowed = useSyncExternalStore(subscribePattern, () => patternAllowed);
+  if (!allowed) return null;
+  return (
+    <Suspense fallback={null}>
+      <div style={{ position: 'absolute', inset: 0, animation: 'fw-fade-in 240ms ease-out' }}>
+        <BackdropCanvas wide={wide} />
+      </div>
+    </Suspense>
+  );
+}
+
 /** Three glows over the page colour and the painted pattern; never takes pointer events. */
 export function GlowBackgroundLayer({ wide }: { wide: boolean }) {
   const [first, second, third] = glowBackgrounds(wide);
@@ -62,7 +92,7 @@ export function GlowBackgroundLayer({ wide }: { wide: boolean }) {
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none', containerType: 'size' }}
     >
       <div style={{ position: 'absolute', inset: 0, background: `${third}, ${second}, ${first}, #0A0E21` }} />
-      <BackdropPainter wide={wide} />
+      <BackdropPattern wide={wide} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // Small shared pieces: the order list footer, the countdown's unit caption, the card drag handle
 // and the popup ad's placeholder and close button.
 import { MdClose } from 'react-icons/md';
+import { APP_LOGO_ASSET } from '../../home/AppLogo';
 
 export function OrderLoadMoreFooter({ loading, hasMore }: { loading: boolean; hasMore: boolean }) {
   return (
@@ -39,8 +40,6 @@ export function CardDragHandle() {
   );
 }
 
-export const APP_LOGO_ASSET = 'assets/image/app_logo.png';
-
 /** The popup ad image's placeholder and failure view. */
 export function PopupAdImagePlaceholder() {
   const dpr = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
@@ -59,7 +58,7 @@ export function PopupAdImagePlaceholder() {
         justifyContent: 'center',
       }}
     >
-      <img src={APP_LOGO_ASSET} width={40} height={40} alt="" data-decode-size={decoded} />
+      <img src={`/${APP_LOGO_ASSET}`} width={40} height={40} alt="" data-decode-size={decoded} />
     </div>
   );
 }

@@ -1,12 +1,19 @@
-// Pieces of the home showcase grid: an application tile, the category chip and its "all" tile.
-import { useState, type CSSProperties } from 'react';
-import { AppLogo } from '../../home/AppLogo';
-import { BackdropGlowPainter } from '../../home/BackdropPainter';
+// Pieces of the home showcase: an application tile (icon over its name) and the "all" chip.
+// Names come from the service: they are shown as text on one line, their direction kept to
+// themselves so a right-to-left or overriding name cannot turn the text around it.
+import type { CSSProperties } from 'react';
+import { AllAppsGlyphTile } from '../../home/AllAppsGlyphTile';
+import { RemoteImage } from '../RemoteImage';
+import styles from './showcase.module.css';
 
-export interface ShowcaseItem {
-  name: string;
-  icon: string;
+/** What a tile shows of an entry. */
+export interface ShowcaseTileEntry {
+  readonly name: string;
+  readonly iconUrl: string;
 }
+
+/** The shell barrel's name for the tile's entry. */
+export type ShowcaseItem = ShowcaseTileEntry;
 
 /** The first user-perceived character of a text, or "?" for an empty one. */
 export function firstGlyph(text: string): string {
@@ -19,166 +26,106 @@ export function firstGlyph(text: string): string {
   return Array.from(text)[0] ?? '?';
 }
 
-const LABEL: CSSProperties = { color: 'rgba(139,147,167,0.95)', fontSize: 10, lineHeight: 1.1 };
+// Far more than a 56-wide tile can show; keeps a huge name from costing a long text layout.
+const DISPLAY_NAME_LIMIT = 256;
 
-function ShowcaseIcon({ item, size, imageKey }: { item: ShowcaseItem; size: number; imageKey: string }) {
-  const [state, setState] = useState<{ key: string; status: 'loading' | 'loaded' | 'failed' }>({
-    key: imageKey,
-    status: 'loading',
-  });
-  const status = state.key === imageKey ? state.status : 'loading';
-  const frame: CSSProperties = {
-    width: size,
-    height: size,
-    borderRadius: 10,
-    overflow: 'hidden',
-    position: 'relative',
-    flexShrink: 0,
-  };
-  if (!item.icon || status === 'failed') {
-    return (
-      <div
-        data-testid="showcase-tile-fallback"
-        style={{
-          ...frame,
-          background: '#151B33',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <span style={{ color: '#00D4C8', fontWeight: 700, fontSize: size * 0.4 }}>
-          {firstGlyph(item.name)}
-        </span>
-      </div>
-    );
-  }
+/** A name as a tile draws it: control characters and line separators become spaces, one line. */
+export function showcaseDisplayName(name: string): string {
+  const cleaned = name.replace(/[\p{Cc}\u2028\u2029]/gu, ' ').trim();
+  if (cleaned.length <= DISPLAY_NAME_LIMIT) return cleaned;
+  return Array.from(cleaned.slice(0, DISPLAY_NAME_LIMIT * 2))
+    .slice(0, DISPLAY_NAME_LIMIT)
+    .join('');
+}
+
+// Leading direction marks and other invisible format characters would make an empty-looking glyph.
+const LEADING_INVISIBLES = /^[\p{Cf}\s]+/u;
+
+function IconFallback({ name, size }: { name: string; size: number }) {
   return (
-    <div style={frame}>
-      {status !== 'loaded' && (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <AppLogo size={size * 0.68} />
-        </div>
-      )}
-      <img
-        key={imageKey}
-        src={item.icon}
-        alt=""
-        style={{ width: '100%', height: '100%', objectFit: 'cover', opacity: status === 'loaded' ? 1 : 0 }}
-        onLoad={() => setState({ key: imageKey, status: 'loaded' })}
-        onError={() => setState({ key: imageKey, status: 'failed' })}
-      />
+    <div className={styles.fallback} data-testid="showcase-tile-fallback" style={{ fontSize: size * 0.4 }}>
+      <span dir="auto">{firstGlyph(name.replace(LEADING_INVISIBLES, ''))}</span>
     </div>
   );
 }
 
 export interface ShowcaseTileProps {
-  item: ShowcaseItem;
+  item: ShowcaseTileEntry;
   size: number;
   labelStyle?: CSSProperties;
+  /** Identifies the tile's image: a new key starts loading afresh. */
   imageKey: string;
+  /** As high as its content; otherwise the tile fills the height it is given. */
   compact?: boolean;
+  /** Without it the tile does not react to taps. */
+  onTap?: () => void;
+  /** False for repeated copies, so keyboard and screen readers meet each entry once. */
+  focusable?: boolean;
 }
 
-export function ShowcaseTile({ item, size, labelStyle, imageKey, compact = false }: ShowcaseTileProps) {
-  return (
-    <div
-      data-testid="showcase-tile"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        height: compact ? undefined : '100%',
-      }}
-    >
-      <ShowcaseIcon item={item} size={size} imageKey={imageKey} />
-      <div style={{ height: 4 }} />
-      <div
-        style={{
-          ...(labelStyle ?? LABEL),
-          maxWidth: '100%',
-          textAlign: 'center',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {item.name}
-      </div>
-    </div>
-  );
-}
-
-export function ShowcaseAllIcon() {
-  return (
-    <div
-      style={{
-        width: 40,
-        height: 40,
-        borderRadius: 10,
-        position: 'relative',
-        overflow: 'hidden',
-        backdropFilter: 'blur(8px)',
-        border: '1px solid rgba(0,212,200,0.35)',
-        background: 'linear-gradient(160deg, #1A2240, #0E1428)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxSizing: 'border-box',
-      }}
-    >
-      <BackdropGlowPainter />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          pointerEvents: 'none',
-          background:
-            'linear-gradient(180deg, rgba(0,0,0,0.25), transparent 30%, transparent 70%, rgba(0,0,0,0.25)), linear-gradient(135deg, rgba(255,255,255,0.12), transparent 45%)',
-        }}
+export function ShowcaseTile({
+  item,
+  size,
+  labelStyle,
+  imageKey,
+  compact = false,
+  onTap,
+  focusable = true,
+}: ShowcaseTileProps) {
+  const name = showcaseDisplayName(item.name);
+  const body = (
+    <>
+      <RemoteImage
+        key={imageKey}
+        url={item.iconUrl}
+        width={size}
+        height={size}
+        radius={10}
+        fallback={<IconFallback name={name} size={size} />}
       />
-    </div>
+      <span className={styles.gap} />
+      <span className={styles.name} dir="auto" style={labelStyle}>
+        {name}
+      </span>
+    </>
   );
-}
-
-export function ShowcaseCategoryChip({ label, onTap }: { label: string; onTap: () => void }) {
+  const className = `${styles.tile} ${compact ? styles.compact : styles.filled}`;
+  if (!onTap) {
+    return (
+      <div
+        className={className}
+        data-testid="showcase-tile"
+        data-tappable="false"
+        aria-hidden={!focusable || undefined}
+      >
+        {body}
+      </div>
+    );
+  }
   return (
     <button
       type="button"
+      className={`${className} ${styles.tappable}`}
+      data-testid="showcase-tile"
+      data-tappable="true"
+      tabIndex={focusable ? undefined : -1}
+      aria-hidden={!focusable || undefined}
       onClick={onTap}
-      style={{
-        width: 40,
-        padding: 0,
-        border: 0,
-        background: 'transparent',
-        borderRadius: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        cursor: 'pointer',
-      }}
     >
-      <ShowcaseAllIcon />
-      <span style={{ height: 4 }} />
-      <span
-        style={{
-          ...LABEL,
-          width: '100%',
-          textAlign: 'center',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+      {body}
+    </button>
+  );
+}
+
+/** The 40 × 40 glyph tile of the "all" chip. */
+export const ShowcaseAllIcon = AllAppsGlyphTile;
+
+export function ShowcaseCategoryChip({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.chip} data-testid="showcase-all-chip" onClick={onTap}>
+      <AllAppsGlyphTile />
+      <span className={styles.gap} />
+      <span className={styles.name} style={{ width: '100%' }}>
         {label}
       </span>
     </button>

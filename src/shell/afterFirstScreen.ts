@@ -1,0 +1,19 @@
+// What only decorates or extends the first screen loads once that screen has been painted: the
+// first page after the splash, and a moment more for its own paint.
+import { effect } from '@preact/signals-core';
+import { afterPaint } from '../core/startup/firstFrame';
+import { splashFinished } from '../core/splash/splashState';
+
+const SETTLE_MS = 120;
+let painted: Promise<void> | null = null;
+
+export function afterFirstScreen(): Promise<void> {
+  painted ??= new Promise<void>((resolve) => {
+    const stop = effect(() => {
+      if (!splashFinished.value) return;
+      queueMicrotask(() => stop());
+      afterPaint(() => setTimeout(resolve, SETTLE_MS));
+    });
+  });
+  return painted;
+}
