@@ -2,16 +2,18 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { splashFinished } from '../core/splash/splashState';
+import { AppLogoMark } from '../account/kit/AuthHeader';
 import { GlowBackgroundLayer } from './controls/layout';
 import { DeferredSwipeUpDismissible } from './DeferredSwipeUpDismissible';
 import { settle } from './testSupport';
 
 afterEach(cleanup);
 
-it('the backdrop pattern and the swipe of floating cards come only after the first page is painted', async () => {
+it('the backdrop pattern, the logo halo and the swipe of floating cards come only after the first page is painted', async () => {
   const { container } = render(
     <>
       <GlowBackgroundLayer wide={false} />
+      <AppLogoMark size={88} halo />
       <DeferredSwipeUpDismissible onDismissed={() => {}}>
         <span>card</span>
       </DeferredSwipeUpDismissible>
@@ -21,6 +23,7 @@ it('the backdrop pattern and the swipe of floating cards come only after the fir
   // The card shows at once, unwrapped; nothing of the pattern yet.
   expect(screen.getByText('card').parentElement).toBe(container);
   expect(container.querySelector('canvas')).toBeNull();
+  expect(screen.getByTestId('logo-halo')).toBeTruthy();
 
   act(() => {
     splashFinished.value = true;
@@ -28,4 +31,5 @@ it('the backdrop pattern and the swipe of floating cards come only after the fir
   await act(() => settle(600));
   expect(screen.getByText('card').parentElement).not.toBe(container);
   expect(container.querySelector('[data-testid="glow-background"] canvas')).not.toBeNull();
+  expect(screen.getByTestId('logo-halo').querySelector('canvas')).not.toBeNull();
 });

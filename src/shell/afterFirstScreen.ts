@@ -1,6 +1,7 @@
 // What only decorates or extends the first screen loads once that screen has been painted: the
 // first page after the splash, and a moment more for its own paint.
 import { effect } from '@preact/signals-core';
+import { useSyncExternalStore } from 'react';
 import { afterPaint } from '../core/startup/firstFrame';
 import { splashFinished } from '../core/splash/splashState';
 
@@ -16,4 +17,21 @@ export function afterFirstScreen(): Promise<void> {
     });
   });
   return painted;
+}
+
+let screenPainted = false;
+const paintedListeners = new Set<() => void>();
+void afterFirstScreen().then(() => {
+  screenPainted = true;
+  for (const listener of paintedListeners) listener();
+});
+
+function subscribePainted(listener: () => void): () => void {
+  paintedListeners.add(listener);
+  return () => paintedListeners.delete(listener);
+}
+
+/** False until the first screen has been painted, then true for good. */
+export function useAfterFirstScreen(): boolean {
+  return useSyncExternalStore(subscribePainted, () => screenPainted);
 }

@@ -1,7 +1,9 @@
 // The brand parts of the auth pages: the logo (with its halo on request), the header under it and
 // the support button of every top bar.
+import { lazy, Suspense } from 'react';
 import { MdHeadsetMic } from 'react-icons/md';
 import { AppLogo } from '../../home/AppLogo';
+import { useAfterFirstScreen } from '../../shell/afterFirstScreen';
 import { showSupportSheet } from '../../shell/dialogs';
 import { useBuildContext } from '../../shell/navContext';
 import styles from './frames.module.css';
@@ -10,11 +12,28 @@ import styles from './frames.module.css';
 export const LOGO_HALO_SCALE = 2.2;
 export const HEADER_LOGO_SIZE = 88;
 
+// The halo's rings are decoration: they come once the first page has been painted.
+const LogoHaloCanvas = lazy(() =>
+  import('../../home/painters/LogoHaloPainter').then((m) => ({ default: m.LogoHaloCanvas })),
+);
+
+function LogoHaloRings() {
+  if (!useAfterFirstScreen()) return null;
+  return (
+    <Suspense fallback={null}>
+      <span className={styles.haloRings} aria-hidden>
+        <LogoHaloCanvas />
+      </span>
+    </Suspense>
+  );
+}
+
 export function AppLogoMark({ size, halo }: { size: number; halo: boolean }) {
   if (!halo) return <AppLogo size={size} />;
   const side = size * LOGO_HALO_SCALE;
   return (
     <div className={styles.halo} style={{ width: side, height: side }} data-testid="logo-halo">
+      <LogoHaloRings />
       <AppLogo size={size} />
     </div>
   );

@@ -1,6 +1,6 @@
 // Page width limiter and the glowing backdrop of the pages.
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import { afterFirstScreen } from '../afterFirstScreen';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { useAfterFirstScreen } from '../afterFirstScreen';
 import { FormFactor, formFactorForWidth } from '../formFactor';
 import { useMediaData } from '../media';
 
@@ -57,22 +57,8 @@ export function glowBackgrounds(wide: boolean): string[] {
 const BackdropCanvas = lazy(() =>
   import('../../home/painters/BackdropPainter').then((m) => ({ default: m.BackdropCanvas })),
 );
-let patternAllowed = false;
-const patternListeners = new Set<() => void>();
-
-void afterFirstScreen().then(() => {
-  patternAllowed = true;
-  for (const listener of patternListeners) listener();
-});
-
-function subscribePattern(listener: () => void): () => void {
-  patternListeners.add(listener);
-  return () => patternListeners.delete(listener);
-}
-
 function BackdropPattern({ wide }: { wide: boolean }) {
-  const allowed = useSyncExternalStore(subscribePattern, () => patternAllowed);
-  if (!allowed) return null;
+  if (!useAfterFirstScreen()) return null;
   return (
     <Suspense fallback={null}>
       <div style={{ position: 'absolute', inset: 0, animation: 'fw-fade-in 240ms ease-out' }}>
