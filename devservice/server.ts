@@ -11,8 +11,13 @@ import { isSealedEnvelope, openPayload } from './security';
 import { supportRoutes } from './routes/support';
 import { authRoutes } from './routes/auth';
 import { identityRoutes } from './routes/identity';
+import { passwordResetRoutes } from './routes/passwordReset';
+import { signUpRoutes } from './routes/signUp';
 import { accountTables } from './routes/identityState';
 import { meRoutes } from './routes/me';
+import { mePasswordRoutes } from './routes/mePassword';
+import { termsRoutes } from './routes/terms';
+import { accountDeletionRoutes } from './routes/accountDeletion';
 import { baseRoutes } from './routes/base';
 import { startupRoutes } from './routes/startup';
 import { lineRoutes, setLineCatalogue } from './routes/lines';
@@ -70,7 +75,12 @@ export const allRoutes = (): Route[] => [
   ...systemRoutes,
   ...authRoutes,
   ...identityRoutes,
+  ...passwordResetRoutes,
+  ...signUpRoutes,
   ...meRoutes,
+  ...mePasswordRoutes,
+  ...termsRoutes,
+  ...accountDeletionRoutes,
   ...baseRoutes,
   ...supportRoutes,
   ...startupRoutes,
@@ -104,9 +114,21 @@ function pathCandidates(path: string, prefixes: string[]): string[] {
   return out;
 }
 
+function isOneSegmentBelow(path: string, parent: string): boolean {
+  return (
+    path.startsWith(parent + '/') &&
+    path.length > parent.length + 1 &&
+    !path.slice(parent.length + 1).includes('/')
+  );
+}
+
 function matchRoute(routes: Route[], method: string, path: string, prefixes: string[]): Route | undefined {
   for (const c of pathCandidates(path, prefixes)) {
-    const r = routes.find((route) => route.method === method && route.path === c);
+    const r = routes.find(
+      (route) =>
+        route.method === method &&
+        (route.path === c || (route.under === true && isOneSegmentBelow(c, route.path))),
+    );
     if (r) return r;
   }
   return undefined;

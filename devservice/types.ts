@@ -47,4 +47,6 @@ export interface Route {
   bodyLimit?: number;
   /** Answers only a request with a live session (the hostile-input test holds it to that). */
   signedIn?: true;
+  /** Also answers the paths one segment below `path` ("/terms/{id}"); the handler reads the segment. */
+  under?: true;
 }

@@ -1,5 +1,7 @@
 // The dev service's test controls as journey steps: what a person would learn from a mailbox or
 // from looking at the puzzle, and what an operator does to an account.
+import type { RunningDevService } from '../devservice/server';
+import { systemState } from '../devservice/routes/system';
 import { getJson, postJson } from './harness';
 
 type Envelope<T> = { data: T };
@@ -33,4 +35,29 @@ export async function signInElsewhere(devUrl: string, userId: string, deviceId: 
 /** Whether an access token still opens the profile. */
 export async function sessionAlive(devUrl: string, accessToken: string): Promise<boolean> {
   return (await getJson(`${devUrl}/me`, accessToken)).status === 200;
+}
+
+/** A second device of the account with a session of its own; its tokens. */
+export async function seedSecondDevice(
+  devUrl: string,
+  account: string,
+  device: { deviceId: string; deviceName: string; ip?: string; online?: boolean },
+): Promise<{ at: string; rt: string }> {
+  const reply = (await postJson(`${devUrl}/dev/seed-device`, { account, ...device })) as Envelope<{
+    at: string;
+    rt: string;
+  }>;
+  return reply.data;
+}
+
+/** The refusal text a call with this token gets ("" when it is answered). */
+export async function sessionRefusal(devUrl: string, accessToken: string): Promise<string> {
+  const { status, body } = await getJson(`${devUrl}/me`, accessToken);
+  return status === 200 ? '' : String((body as { tip?: unknown }).tip ?? status);
+}
+
+/** A remote configuration value, as the operator sets it; the app reads it at its next start. */
+export function setRemoteConfig(dev: RunningDevService, key: string, value: string): void {
+  const system = systemState(dev.state);
+  system.configs = { ...system.configs, [key]: value };
 }

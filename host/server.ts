@@ -11,6 +11,7 @@ import { ChannelRegistry } from './channels/registry';
 import { registerVpnChannel, type TlsPinState } from './channels/vpn';
 import { VpnEngine } from './channels/vpnEngine';
 import { registerSocketsChannel, type ProbeControl } from './channels/sockets';
+import { registerWarmUpProbe } from './channels/warmUpProbe';
 import { registerDeviceChannels, readInterfaceKinds, type ConnectivityKind } from './channels/device';
 import { registerUrlLauncher, type UrlLauncherStandIn } from './channels/urlLauncher';
 import { registerDesktopChannels, type DesktopStandIn } from './channels/tray';
@@ -45,6 +46,8 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
   /** Fixed host-name answers, e.g. {"api.fw.test": "127.0.0.1"}. */
   resolve?: Record<string, string>;
+  /** Test setting: the showcase warm-up may reach loopback addresses (the tests' own listeners). */
+  warmUpAllowLoopback?: boolean;
   /** How the app's quit ends the host outside test mode; by default the process exits. */
   exitProcess?: (code: number) => void;
 }
@@ -126,6 +129,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   });
   registerVpnChannel(registry, { policy, pinState, tls, probes, engine: vpnEngine });
   registerSocketsChannel(registry, { policy, tls });
+  registerWarmUpProbe(registry, { policy, allowLoopback: !!opts.warmUpAllowLoopback });
   const systemSettings = registerSystemSettingsChannel(registry, { log });
   registerDeviceChannels(registry, {
     settings: {

@@ -18,6 +18,7 @@ import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { currentConfigs } from './system';
 import { accountTables, findAccount } from './identityState';
 import { envelope, refusal, text } from './replies';
+import { wasUnbound } from './deviceBook';
 import {
   AuthRouteState,
   authState,
@@ -113,7 +114,7 @@ function refresh(req: DevRequest, state: DevState): DevResponse {
   const rt = text(body.rt);
   const did = text(body.did);
   const entry = auth.refresh.get(rt);
-  if (!entry) return refusal(401, 401, '登录已失效，请重新登录');
+  if (!entry) return wasUnbound(state, rt) ? UNBOUND : refusal(401, 401, '登录已失效，请重新登录');
   // A refresh token bound to a device is refused from any other id.
   if (entry.deviceId && entry.deviceId !== did) return refusal(401, 401, '登录已失效，请重新登录');
   const flags = flagsOf(auth, entry.userId);
@@ -140,7 +141,8 @@ export function authenticate(req: DevRequest, state: DevState): Authenticated {
   const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
   const entry = auth.access.get(token);
   const user = entry && auth.users.get(entry.userId);
-  if (!entry || !user) return { ok: false, response: refusal(401, 401, 'invalid token') };
+  if (!entry || !user)
+    return { ok: false, response: wasUnbound(state, token) ? UNBOUND : refusal(401, 401, 'invalid token') };
   if (entry.expiresAt <= Date.now())
     return { ok: false, response: { status: 401, body: { c: 'token_expired' } } };
   const flags = flagsOf(auth, entry.userId);

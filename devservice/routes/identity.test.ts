@@ -367,7 +367,7 @@ describe('the device limit', () => {
       const reply = await call('POST', '/id/otp', {
         channel: 'email',
         target: 'a@b.cn',
-        purpose: 'register',
+        purpose: 'bind_phone',
       });
       expect(reply).toEqual({ status: 400, body: { code: 400, tip: '暂不支持该验证码用途' } });
     });

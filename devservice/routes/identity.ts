@@ -34,7 +34,9 @@
 //   code (10 minutes, 5 tries) goes to the account's bound address only while it has a pending
 //   sign-in. An unknown account, or one without a pending sign-in, gets the same reply and no code.
 //   A repeat within the 60 s cooldown gets the remaining cooldown and no new code. "devCode" only
-//   when the service runs with revealCodes (the `npm start` run). Other purposes → 400 "暂不支持该验证码用途".
+//   when the service runs with revealCodes (the `npm start` run). Purpose "reset": see passwordReset.ts;
+//   purpose "register": see signUp.ts.
+//   Other purposes → 400 "暂不支持该验证码用途".
 // GET  /hints               → data [{"id","text"}, …]
 // GET  /hint?account=…      → data {"id","text"}, or data null for an unknown account and for one
 //                             without a question alike
@@ -57,7 +59,11 @@ import {
   type DevUser,
 } from './authState';
 import { newChallenge, solveChallenge } from './captcha';
+import { RESET_PURPOSE, sendResetCode } from './passwordReset';
+import { REGISTER_PURPOSE, sendRegisterCode } from './signUp';
+import { PASSWORD_CHANGE_PURPOSE, sendPasswordChangeCode } from './mePassword';
 import { checkCode, codeKey, sendCode } from './codes';
+import { noteDevice } from './deviceBook';
 import { MAX_SECRET_BYTES, secretBytes, secretMatches } from './credentials';
 import {
   accountTables,
@@ -148,6 +154,7 @@ async function signIn(req: DevRequest, state: DevState): Promise<DevResponse> {
   others.delete(deviceId);
   if (others.size >= deviceAllowance(found.user))
     return envelope(secondFactorDemand(identity, found, deviceId));
+  noteDevice(state, found.userId, deviceId, { name: text(body.deviceName) });
   return envelope(sessionOn(auth, found.userId, deviceId));
 }
 
@@ -202,6 +209,7 @@ async function verifyDevice(req: DevRequest, state: DevState): Promise<DevRespon
   if (flagsOf(auth, pending.userId).banned) return BANNED;
   // Only this device stays signed in.
   revokeSessions(auth, pending.userId, (d) => d !== deviceId);
+  noteDevice(state, pending.userId, deviceId, { name: text(body.deviceName) });
   return envelope(sessionOn(auth, pending.userId, deviceId));
 }
 
@@ -216,6 +224,19 @@ function requestCode(req: DevRequest, state: DevState): DevResponse {
   const purpose = text(body.purpose);
   if (!target) return refused(400, '请输入账号');
   if (codePointLength(target) > MAX_ACCOUNT_CODE_POINTS) return refused(400, '账号过长');
+  if (purpose === RESET_PURPOSE || purpose === REGISTER_PURPOSE || purpose === PASSWORD_CHANGE_PURPOSE) {
+    const sent =
+      purpose === RESET_PURPOSE
+        ? sendResetCode(state, target)
+        : purpose === PASSWORD_CHANGE_PURPOSE
+          ? sendPasswordChangeCode(state, target)
+          : sendRegisterCode(state, target);
+    return envelope({
+      provider: 'log',
+      cooldownSec: sent.cooldownSec,
+      ...(sent.code && state.revealCodes ? { devCode: sent.code } : {}),
+    });
+  }
   if (purpose !== 'verify_device') return refused(400, '暂不支持该验证码用途');
   const tables = accountTables(state);
   const found = findAccount(tables, target);

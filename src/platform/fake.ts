@@ -43,6 +43,8 @@ import type {
   Sockets,
   UrlLaunchMode,
   UrlOpener,
+  WarmUpHeadLimits,
+  WarmUpHeadResult,
 } from './types';
 
 export { reply } from './script';
@@ -350,7 +352,7 @@ export class FakeDatagramSocket implements DatagramSocket {
 /**
  * Scriptable sockets. Each script receives the call's arguments: connects {host, port, timeoutMs}
  * (answer: ms or null), lookups {host, timeoutMs}, binds {family}, sends (a SentDatagram),
- * httpProbes {url, method, connectTimeoutMs, receiveTimeoutMs}.
+ * httpProbes {url, method, connectTimeoutMs, receiveTimeoutMs}, warmUpHeads {url, ...limits}.
  */
 export class FakeSockets implements Sockets {
   /** The fake host clock; Date.now follows fake timers. */
@@ -367,6 +369,9 @@ export class FakeSockets implements Sockets {
   readonly sends = new ReplyScript<void>(reply.value(undefined));
   readonly httpProbes = new ReplyScript<HttpProbeResult>(
     reply.value({ status: 0, elapsedMs: 0, error: 'no answer' }),
+  );
+  readonly warmUpHeads = new ReplyScript<WarmUpHeadResult>(
+    reply.value({ status: 0, redirects: 0, error: 'no answer' }),
   );
   readonly datagramSockets: FakeDatagramSocket[] = [];
   /** Called after every datagram the app sends; may deliver answers on the socket. */
@@ -397,6 +402,11 @@ export class FakeSockets implements Sockets {
     const args = { url, method, ...limits };
     this.calls.push({ method: 'httpProbe', args });
     return this.httpProbes.run(args, { channel: 'sockets', method: 'httpProbe' });
+  }
+  warmUpHead(url: string, limits: WarmUpHeadLimits): Promise<WarmUpHeadResult> {
+    const args = { url, ...limits };
+    this.calls.push({ method: 'warmUpHead', args });
+    return this.warmUpHeads.run(args, { channel: 'sockets', method: 'warmUpHead' });
   }
   callsOf(method: string): unknown[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);

@@ -120,6 +120,27 @@ export interface DatagramSocket {
   close(): void;
 }
 
+/** The limits of one warm-up HEAD request; the host also caps them. */
+export interface WarmUpHeadLimits {
+  /** Connecting the socket (and the TLS handshake). */
+  connectTimeoutMs: number;
+  /** Resolving the name and opening the request. */
+  openTimeoutMs: number;
+  /** From the sent request to the response head. */
+  responseTimeoutMs: number;
+  /** Reading and discarding the body. */
+  bodyTimeoutMs: number;
+  maxRedirects: number;
+}
+
+export interface WarmUpHeadResult {
+  /** The last answer's status; 0 when none arrived. */
+  status: number;
+  redirects: number;
+  /** Empty on an answer; "refused_target" when a hop resolved to an address the warm-up may not reach. */
+  error: string;
+}
+
 export interface HttpProbeResult {
   /** 0 when no HTTP answer arrived. */
   status: number;
@@ -142,6 +163,11 @@ export interface Sockets {
     method: 'HEAD' | 'GET',
     limits: { connectTimeoutMs: number; receiveTimeoutMs: number },
   ): Promise<HttpProbeResult>;
+  /**
+   * One HEAD request over the system's own route, following redirects; every hop is resolved and
+   * refused when it lands on a loopback, private, link-local or multicast address. Never fails.
+   */
+  warmUpHead(url: string, limits: WarmUpHeadLimits): Promise<WarmUpHeadResult>;
 }
 
 export interface DesktopWindowOptions {

@@ -27,7 +27,9 @@ export interface AppRouteHandle {
 
 const MainShell = lazyScreen(() => import('./MainShell').then((m) => m.MainShell));
 const LoginRoute = lazyScreen(() => import('../account/LoginRoute').then((m) => m.LoginRoute));
-const RegisterRoute = lazyScreen(() => import('../account/LoginRoute').then((m) => m.RegisterRoute));
+const RegisterRoute = lazyScreen(() =>
+  import('../account/register/RegisterRoute').then((m) => m.RegisterRoute),
+);
 const ForgotPasswordRoute = lazyScreen(() =>
   import('../account/ForgotPasswordRoute').then((m) => m.ForgotPasswordRoute),
 );

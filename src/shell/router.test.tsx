@@ -18,6 +18,7 @@ import {
 } from './router';
 import { parseTabParam } from './routePaths';
 import { setUpApiTest } from '../core/api/apiTestKit';
+import { SystemConfigStore } from '../core/config/systemConfig';
 import { pastSplash, settle, signIn, signOut } from './testSupport';
 
 afterEach(cleanup);
@@ -181,19 +182,20 @@ describe('routed pages', () => {
     expect(parseTabParam(value)).toBe(tab);
   });
 
-  it('a signed-out user stays on "/forgot-password?tab=1" and the page opens its second tab', async () => {
+  it('a signed-out user stays on "/forgot-password?tab=1" and the page opens its e-mail tab', async () => {
+    SystemConfigStore.values.set('app_email_registration_enabled', '1');
     pastSplash({ signedIn: false });
     render(<RootApp />);
     act(() => goToRoute('/forgot-password?tab=1'));
     await settle();
     expect(currentRoutePath()).toBe('/forgot-password');
-    expect(screen.getByTestId('forgot-password-tabs').dataset.tab).toBe('1');
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('邮箱找回');
     act(() => goToRoute('/forgot-password?tab=x'));
     // Same page key: the open page keeps its state; a fresh one reads the new query.
     act(() => goToRoute('/welcome'));
     act(() => goToRoute('/forgot-password?tab=x'));
     await settle();
-    expect(screen.getByTestId('forgot-password-tabs').dataset.tab).toBe('0');
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('账号找回');
   });
 
   it("an unknown location shows the error page with the router's text", async () => {

@@ -183,6 +183,13 @@ function loadNotifications(): Promise<NotificationsModule> {
   return loading;
 }
 
+// The showcase lives with the home screen; its warm-up is fetched when a session connects.
+function startShowcaseWarmUp(): void {
+  import('../home/showcase/warmUp')
+    .then((m) => m.warmUpShowcaseLinks())
+    .catch((e: unknown) => logDebug(`[VPN] 展示预热失败 ${describe(e)}`));
+}
+
 function promptNotificationsAfterConnect(c: AppController): void {
   if (!isAndroidPlatform()) return;
   loadNotifications()
@@ -318,6 +325,7 @@ function onConnected(c: AppController, status: VpnStatus, current: VpnStatus): v
     if (endpoint) r.endpointCooldowns.clearCooldown(endpoint);
     (c.sessionHealth ??= new SessionHealthState()).reset(c.connectedAt);
     markSessionConnected(c);
+    startShowcaseWarmUp();
     c.attemptStartedAt = null;
     if (!c.statusHeld) promptNotificationsAfterConnect(c);
   }

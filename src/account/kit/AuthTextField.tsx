@@ -7,12 +7,13 @@ import { buildInputDecoration, DecoratedInputBox, type InputDecoration } from '.
 import { limitInput } from './inputLimits';
 import styles from './inputs.module.css';
 
-export type AuthKeyboard = 'text' | 'phone' | 'number';
+export type AuthKeyboard = 'text' | 'phone' | 'number' | 'email';
 
-const INPUT_MODES: Record<AuthKeyboard, 'text' | 'tel' | 'numeric'> = {
+const INPUT_MODES: Record<AuthKeyboard, 'text' | 'tel' | 'numeric' | 'email'> = {
   text: 'text',
   phone: 'tel',
   number: 'numeric',
+  email: 'email',
 };
 
 export interface ClearTextSuffixProps {

@@ -231,6 +231,7 @@ function lazySockets(conn: BridgeConnection): Sockets {
     lookupHostAnyFamily: async (host, timeoutMs) => (await real()).lookupHostAnyFamily(host, timeoutMs),
     bindDatagram: async (family) => (await real()).bindDatagram(family),
     httpProbe: async (url, method, limits) => (await real()).httpProbe(url, method, limits),
+    warmUpHead: async (url, limits) => (await real()).warmUpHead(url, limits),
   };
 }
 

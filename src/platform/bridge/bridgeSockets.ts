@@ -17,6 +17,8 @@ import {
   type UdpCloseArgs,
   type UdpSendArgs,
   type UdpSendReply,
+  type WarmUpHeadArgs,
+  type WarmUpHeadReply,
 } from './schema';
 
 type Caller = Pick<BridgeConnection, 'call' | 'onEvent' | 'onConnectionChange'>;
@@ -141,6 +143,17 @@ export function createBridgeSockets(conn: Caller): Sockets {
       const r = await conn.call(INTERNAL.sockets, SOCKET_METHODS.httpProbe, { ...args });
       const reply = (isMap(r) ? r : {}) as Partial<HttpProbeReply>;
       return { status: num(reply.status), elapsedMs: num(reply.elapsedMs), error: text(reply.error) };
+    },
+
+    async warmUpHead(url, limits) {
+      const args: WarmUpHeadArgs = { url, ...limits };
+      try {
+        const r = await conn.call(INTERNAL.sockets, SOCKET_METHODS.warmUpHead, { ...args });
+        const reply = (isMap(r) ? r : {}) as Partial<WarmUpHeadReply>;
+        return { status: num(reply.status), redirects: num(reply.redirects), error: text(reply.error) };
+      } catch (e) {
+        return { status: 0, redirects: 0, error: e instanceof Error ? e.message : String(e) };
+      }
     },
   };
 }

@@ -36,6 +36,7 @@ export const SOCKET_METHODS = {
   udpSend: 'udpSend',
   udpClose: 'udpClose',
   httpProbe: 'httpProbe',
+  warmUpHead: 'warmUpHead',
 } as const;
 
 export interface TcpConnectArgs {
@@ -97,6 +98,20 @@ export interface HttpProbeArgs {
 export interface HttpProbeReply {
   status: number;
   elapsedMs: number;
+  error: string;
+}
+
+export interface WarmUpHeadArgs {
+  url: string;
+  connectTimeoutMs: number;
+  openTimeoutMs: number;
+  responseTimeoutMs: number;
+  bodyTimeoutMs: number;
+  maxRedirects: number;
+}
+export interface WarmUpHeadReply {
+  status: number;
+  redirects: number;
   error: string;
 }
 
