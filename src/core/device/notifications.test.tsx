@@ -119,11 +119,11 @@ describe('after a connection', () => {
     await showApp();
     vpn().on('areNotificationsEnabled', reply.value(false));
     vpn().on('requestAndroidNotificationPermission', reply.value({ granted: true, dialogShown: true }));
+    const asked = performance.now();
     promptNotificationPermissionAfterConnect(session());
-    await settle(650);
-    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
-    await settle(350);
-    expect(screen.getByText('建议开启通知，保障连接稳定')).toBeTruthy();
+    // A slow machine only makes the dialog later, never earlier.
+    expect(await screen.findByText('建议开启通知，保障连接稳定', undefined, { timeout: 3000 })).toBeTruthy();
+    expect(performance.now() - asked).toBeGreaterThanOrEqual(790);
     expect(screen.getAllByTestId('notification-guide-row')).toHaveLength(5);
     fireEvent.click(screen.getByText('稍后'));
     await settle(200);
