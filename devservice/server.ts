@@ -25,6 +25,9 @@ import { routeRoutes } from './routes/route';
 import { historyRoutes } from './routes/history';
 import { gateRoutes } from './routes/gate';
 import { telemetryRoutes } from './routes/telemetry';
+import { signalRoutes } from './routes/signal';
+import { egressEchoRoutes } from './routes/egressEcho';
+import { connectivityCheckRoutes } from './routes/connectivityChecks';
 import { showcaseRoutes } from './routes/showcase';
 import { startLineListeners, type DemoLine } from './lineListeners';
 import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
@@ -89,6 +92,9 @@ export const allRoutes = (): Route[] => [
   ...historyRoutes,
   ...gateRoutes,
   ...telemetryRoutes,
+  ...signalRoutes,
+  ...egressEchoRoutes,
+  ...connectivityCheckRoutes,
   ...showcaseRoutes,
 ];
 

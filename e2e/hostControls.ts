@@ -71,3 +71,8 @@ export async function urlLaunches(host: RunningHost): Promise<UrlLaunch[]> {
 export async function setInstalledSchemes(host: RunningHost, installed: string[]): Promise<void> {
   await request(host, 'POST', '/__test/url-schemes', { installed });
 }
+
+/** The link kinds the host reports from now on (null: the real interfaces); no link also takes the tunnel's network. */
+export async function setHostConnectivity(host: RunningHost, results: string[] | null): Promise<void> {
+  await request(host, 'POST', '/__test/connectivity', { results });
+}

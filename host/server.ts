@@ -128,7 +128,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     callPages: (channel, method, args) => toPages?.callPages(channel, method, args),
   });
   registerVpnChannel(registry, { policy, pinState, tls, probes, engine: vpnEngine });
-  registerSocketsChannel(registry, { policy, tls });
+  registerSocketsChannel(registry, { policy, tls, route: () => vpnEngine.probeRoute() });
   registerWarmUpProbe(registry, { policy, allowLoopback: !!opts.warmUpAllowLoopback });
   const systemSettings = registerSystemSettingsChannel(registry, { log });
   registerDeviceChannels(registry, {
@@ -320,6 +320,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     emit,
     setConnectivity: (kinds) => {
       connectivityOverride = kinds;
+      // Without a link the stand-in tunnel loses its network as a real one would.
+      vpnEngine.setNetworkAvailable(kinds === null || kinds.some((k) => k !== 'none'));
     },
     dropConnections: bridge.dropConnections,
     connectionCount: bridge.connectionCount,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type RunningDevService } from '../server';
 import { jsonCall, type JsonAnswer } from '../testing';
-import { MAX_RULES_TEXT } from './route';
+import { MAX_RULES_TEXT, ROUTE_DOWN_TIP } from './route';
 
 let dev: RunningDevService;
 const extra: RunningDevService[] = [];
@@ -66,6 +66,34 @@ describe('/route', () => {
     await call('PUT', '/route', { r: 'kept.com' }, demo);
     expect((await call('PUT', '/route', body, demo)).status).toBe(400);
     expect((await call('GET', '/route', undefined, demo)).body.data).toEqual({ r: 'kept.com' });
+  });
+
+  it.each([
+    ['get', [503, 200]],
+    ['put', [200, 503]],
+    ['both', [503, 503]],
+  ])('fails %s on demand, keeps the stored rules, and answers again after "none"', async (fail, statuses) => {
+    const demo = await demoToken();
+    await call('PUT', '/route', { r: 'kept.com' }, demo);
+    expect((await call('POST', '/dev/route', { fail })).body.data).toEqual({ fail });
+    const answers = [
+      await call('GET', '/route', undefined, demo),
+      await call('PUT', '/route', { r: 'new.com' }, demo),
+    ];
+    expect(answers.map((a) => a.status)).toEqual(statuses);
+    for (const a of answers) if (a.status === 503) expect(a.body.tip).toBe(ROUTE_DOWN_TIP);
+    await call('POST', '/dev/route', { fail: 'none' });
+    expect((await call('GET', '/route', undefined, demo)).body.data).toEqual({
+      r: statuses[1] === 200 ? 'new.com' : 'kept.com',
+    });
+  });
+
+  it.each([
+    ['an unknown mode', { fail: 'sometimes' }],
+    ['no mode', {}],
+    ['a list', ['get']],
+  ])('refuses a failure control with %s', async (_name, body) => {
+    expect((await call('POST', '/dev/route', body)).status).toBe(400);
   });
 
   it('keeps the rules across a restart', async () => {

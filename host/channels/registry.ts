@@ -24,6 +24,9 @@ export class HostPlatformError extends Error {
   }
 }
 
+/** Thrown by a handler whose method the device lacks after all: answers as a missing implementation. */
+export class HostMissingMethod extends Error {}
+
 /** The bridge connection a call came on. */
 export interface CallContext {
   /** Sends an event to this connection only. */
@@ -108,6 +111,7 @@ export class ChannelRegistry {
     try {
       return { ok: true, value: await handler(args, ctx) };
     } catch (e) {
+      if (e instanceof HostMissingMethod) return { ok: false, error: { kind: 'missing' } };
       if (e instanceof HostPlatformError) {
         return {
           ok: false,

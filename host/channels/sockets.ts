@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import {
   INTERNAL,
   SOCKET_METHODS,
+  type HttpGetTextReply,
   type HttpProbeReply,
   type LookupReply,
   type SocketEvent,
@@ -34,6 +35,9 @@ const MAX_DATAGRAM_BYTES = 65_507;
 export const MAX_DATAGRAM_SOCKETS = 2048;
 /** Datagrams one socket passes on to the page; a probe needs a handful, a flood gets no further. */
 export const MAX_DATAGRAMS_PER_SOCKET = 256;
+
+/** A text answer the app reads (an address, a short JSON object) fits in far less. */
+const MAX_TEXT_BODY_CHARS = 4096;
 
 const now = () => performance.now();
 /** Milliseconds to a tenth; the app makes them whole. */
@@ -62,6 +66,7 @@ export function resolveTarget(
   rawHost: string,
   policy: NetworkPolicy,
   timeoutMs: number,
+  family: 0 | 4 | 6 = 0,
 ): Promise<Resolution> {
   const host = mapHost(rawHost.trim().replace(/^\[(.*)\]$/, '$1'));
   if (!host) return Promise.resolve({ ok: false, error: 'invalid_target' });
@@ -85,7 +90,7 @@ export function resolveTarget(
       done = true;
       resolve({ ok: false, error: 'dns_timeout' });
     }, timeoutMs);
-    dnsLookup(host, { all: true }, (err, addresses) => {
+    dnsLookup(host, { all: true, family }, (err, addresses) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -287,25 +292,75 @@ function socketOf(ctx: CallContext, args: ChannelValue | undefined): [number, Op
   return [id as number, open];
 }
 
+/** Set on the app's requests that travel through the stand-in tunnel. */
+export const TUNNEL_MARK_HEADER = 'x-fernwhisk-route';
+export const TUNNEL_MARK_VALUE = 'tunnel';
+const REFUSED = 'Connection refused';
+
+export type ProbeRoute = 'direct' | 'tunnel' | 'blackhole';
+
 export function registerSocketsChannel(
   registry: ChannelRegistry,
-  deps: { policy: NetworkPolicy; tls?: TlsCheck },
+  deps: { policy: NetworkPolicy; tls?: TlsCheck; route?: () => ProbeRoute },
 ): void {
   const { policy } = deps;
+  const route = () => deps.route?.() ?? 'direct';
+  const marked = (headers: Record<string, string>): Record<string, string> =>
+    route() === 'tunnel' ? { ...headers, [TUNNEL_MARK_HEADER]: TUNNEL_MARK_VALUE } : headers;
   const event = (ctx: CallContext, e: SocketEvent) =>
     ctx.emit(INTERNAL.socketEvents, e as unknown as ChannelValue);
 
   registry.register(INTERNAL.sockets, {
     [SOCKET_METHODS.tcpConnect]: async (args) => {
+      if (route() === 'blackhole') return { ok: false, elapsedMs: 0, error: REFUSED };
       const a = argMap(args);
       return { ...(await tcpConnectTo(argText(args, 'host'), a.port, timeoutOf(a.timeoutMs), policy)) };
     },
 
     [SOCKET_METHODS.lookup]: async (args) => {
+      if (route() === 'blackhole') return { addresses: [], error: REFUSED };
       const r = await resolveTarget(argText(args, 'host'), policy, timeoutOf(argMap(args).timeoutMs));
       const reply: LookupReply = r.ok
         ? { addresses: r.addresses.map((x) => ({ address: x.address, family: x.family })), error: '' }
         : { addresses: [], error: r.error };
+      return { ...reply };
+    },
+
+    [SOCKET_METHODS.lookupFamily]: async (args) => {
+      if (route() === 'blackhole') return { addresses: [], error: REFUSED };
+      const f = argMap(args).family;
+      const family = f === 4 || f === 6 ? f : 0;
+      const r = await resolveTarget(argText(args, 'host'), policy, timeoutOf(argMap(args).timeoutMs), family);
+      const addresses = r.ok ? r.addresses.filter((x) => family === 0 || x.family === family) : [];
+      const reply: LookupReply = {
+        addresses: addresses.map((x) => ({ address: x.address, family: x.family })),
+        error: r.ok ? (addresses.length ? '' : 'dns_nodata') : r.error,
+      };
+      return { ...reply };
+    },
+
+    [SOCKET_METHODS.httpGetText]: async (args) => {
+      if (route() === 'blackhole') return { status: 0, elapsedMs: 0, error: REFUSED, body: '' };
+      const a = argMap(args);
+      const r = await httpExchange(
+        {
+          url: argText(args, 'url'),
+          method: 'GET',
+          headers: marked({ Accept: 'text/plain, application/json' }),
+          connectTimeoutMs: timeoutOf(a.connectTimeoutMs),
+          readTimeoutMs: timeoutOf(a.receiveTimeoutMs),
+          includeBody: true,
+          binaryBody: false,
+        },
+        policy,
+        { tls: deps.tls },
+      );
+      const reply: HttpGetTextReply = {
+        status: r.statusCode,
+        elapsedMs: r.elapsedMs,
+        error: r.error,
+        body: r.body.slice(0, MAX_TEXT_BODY_CHARS),
+      };
       return { ...reply };
     },
 
@@ -380,13 +435,14 @@ export function registerSocketsChannel(
     },
 
     [SOCKET_METHODS.httpProbe]: async (args) => {
+      if (route() === 'blackhole') return { status: 0, elapsedMs: 0, error: REFUSED };
       const a = argMap(args);
       const method = argText(args, 'method').toUpperCase() === 'GET' ? 'GET' : 'HEAD';
       const r = await httpExchange(
         {
           url: argText(args, 'url'),
           method,
-          headers: {},
+          headers: marked({}),
           connectTimeoutMs: timeoutOf(a.connectTimeoutMs),
           readTimeoutMs: timeoutOf(a.receiveTimeoutMs),
           includeBody: false,

@@ -17,7 +17,7 @@ import {
   type VpnStatsMap,
   type VpnStatusMap,
 } from '../../src/platform/bridge/schema';
-import { HostPlatformError, type ChannelHandler } from './registry';
+import { HostMissingMethod, HostPlatformError, type ChannelHandler } from './registry';
 import { readJsonMap, writeFileAtomic } from '../stores/atomicFile';
 import type { HostLog } from '../log';
 import { applyScriptBody, defaultScript, type AdoptScript, type VpnScript } from './vpnEngineScript';
@@ -37,6 +37,9 @@ export const STATS_INTERVAL_MS = 1000;
 export const CONSENT_FILE = 'vpn-consent.json';
 /** Code of malformed arguments to the methods other than start. */
 export const INVALID_ARGS = 'invalid_args';
+/** What a start answers while the device has no physical network. */
+export const NO_NETWORK_CODE = 'prepare_failed';
+export const NO_NETWORK_TEXT = '物理网络没有就绪';
 
 type Consent = 'absent' | 'granted' | 'denied';
 
@@ -139,6 +142,10 @@ export class VpnEngine {
   private statsActive = true;
   private settings: VpnAppSettingsMap | null = null;
   private alwaysOnConfirmed = false;
+  /** Test mode took the network away: a running tunnel dropped, starts fail until it returns. */
+  private networkDown = false;
+  /** The configuration of the server that announced it is draining; other servers do not. */
+  private drainingConfig: string | null = null;
   private readonly consentPath: string;
   private readonly random: () => number;
   private closed = false;
@@ -172,6 +179,15 @@ export class VpnEngine {
     }
   }
 
+  /**
+   * How the app's own probes travel: through the connected tunnel, except in allow-list split
+   * mode where the app itself is not among the listed applications; a stalled tunnel carries nothing.
+   */
+  probeRoute(): 'direct' | 'tunnel' | 'blackhole' {
+    if (this.session?.phase !== 'connected' || this.settings?.splitMode === 'allow') return 'direct';
+    return this.script.stall ? 'blackhole' : 'tunnel';
+  }
+
   // --- status -------------------------------------------------------------------------------
 
   private sessionStatus(s: Session, phase: VpnStatusMap['phase'] = s.phase): VpnStatusMap {
@@ -193,8 +209,15 @@ export class VpnEngine {
       downloadBps: s.downBps,
       connectedSeconds: Math.max(0, Math.floor((Date.now() - s.connectedAt) / 1000)),
     };
-    if (this.script.draining) out.serverEvent = 'server_draining';
+    if (this.isDraining(s)) out.serverEvent = 'server_draining';
     return out;
+  }
+
+  /** The notice belongs to the server connected when it was scripted (or the next one to connect). */
+  private isDraining(s: Session): boolean {
+    if (!this.script.draining) return false;
+    this.drainingConfig ??= s.config;
+    return this.drainingConfig === s.config;
   }
 
   private emitStatus(status: VpnStatusMap): void {
@@ -294,6 +317,7 @@ export class VpnEngine {
     if (args.refusal !== null) throw new HostPlatformError('subscription_expired', args.refusal);
     if (this.consent !== 'granted')
       throw new HostPlatformError('permission_denied', 'VPN permission has not been granted');
+    if (this.networkDown) throw new HostPlatformError(NO_NETWORK_CODE, NO_NETWORK_TEXT);
     const failure = this.script.startFailure;
     if (failure) {
       if (--failure.times <= 0) this.script.startFailure = null;
@@ -413,7 +437,12 @@ export class VpnEngine {
         this.alwaysOnConfirmed = confirmed;
         return value(this.alwaysOn());
       },
-      [M.listInstalledApps]: () => value(this.script.installedApps.map((a) => ({ ...a }))),
+      [M.listInstalledApps]: () => {
+        if (this.script.installedAppsAnswer === 'missing') throw new HostMissingMethod();
+        if (this.script.installedAppsAnswer === 'failing')
+          throw new HostPlatformError('query_failed', 'package manager did not answer');
+        return value(this.script.installedApps.map((a) => ({ ...a })));
+      },
       [M.debugLog]: (raw) => {
         if (typeof raw !== 'string') invalid('debugLog takes one text');
         this.deps.log.info(`vpn debug: ${oneLine(raw)}`);
@@ -440,6 +469,7 @@ export class VpnEngine {
   applyScript(body: Record<string, unknown>): void {
     const { script, adopt } = applyScriptBody(this.script, body);
     this.script = script;
+    if (!script.draining) this.drainingConfig = null;
     // A drop or error scripted while connected applies to the running session.
     if (this.session?.phase === 'connected') this.armSessionScripts(this.session);
     if (adopt) this.adopt(adopt);
@@ -449,6 +479,16 @@ export class VpnEngine {
     const s = this.begin(a.id, a.name, a.orvelConfig, this.settings?.killSwitch ?? false);
     if (a.phase === 'connected') this.connect(s, a.connectedSeconds);
     else this.emitStatus(this.sessionStatus(s));
+  }
+
+  /**
+   * Test mode's network switch: losing the physical network drops a running tunnel as the system
+   * would ("disconnected", no error code); starts fail until the network is back.
+   */
+  setNetworkAvailable(available: boolean): void {
+    this.networkDown = !available;
+    const s = this.session;
+    if (!available && s) this.endUnasked(s, 'disconnected', 'none', undefined);
   }
 
   close(): void {

@@ -35,10 +35,16 @@ export function testControl(deps: TestControlDeps) {
 
   function run(path: string, body: Record<string, unknown>, res: http.ServerResponse): void {
     switch (path) {
-      case '/__test/connectivity':
-        deps.setConnectivity((body.results as ConnectivityKind[] | null) ?? null);
-        if (body.results) deps.emit(INTERNAL.connectivityEvents, body.results as ChannelValue);
+      case '/__test/connectivity': {
+        const results = body.results ?? null;
+        if (results !== null && !(Array.isArray(results) && results.every((k) => typeof k === 'string'))) {
+          res.writeHead(400).end('results must be a list of link kinds or null');
+          return;
+        }
+        deps.setConnectivity(results as ConnectivityKind[] | null);
+        if (results) deps.emit(INTERNAL.connectivityEvents, results as ChannelValue);
         break;
+      }
       case '/__test/script':
         registry.script(
           String(body.channel),

@@ -15,7 +15,7 @@ import {
 import { SpUtil } from '../core/prefs/spUtil';
 import { clearLinesOnSignOut } from '../lines/accountLines';
 import { inboxUnreadCount } from '../support/unread';
-import { USER_SPLIT_DIRECT_KEY } from '../vpn/userSplitDirect';
+import { USER_SPLIT_DIRECT_KEY, USER_SPLIT_DIRECT_UPLOAD_KEY } from '../vpn/userSplitDirect';
 import { rememberLoginAtSignOut } from './rememberLogin';
 import { accountSession, hasSessionToken, sessionHookSlots } from './session';
 
@@ -75,6 +75,7 @@ export async function signOut({ localOnly = false }: { localOnly?: boolean } = {
     for (const key of SESSION_KEYS) await absorbing(`删除 ${key} `, () => deleteAuthSecureValue(key));
     // The user's own routing rules must not pass to the next account.
     await absorbing('删除分流规则', () => SpUtil.remove(USER_SPLIT_DIRECT_KEY));
+    await absorbing('删除分流规则上传标记', () => SpUtil.remove(USER_SPLIT_DIRECT_UPLOAD_KEY));
   } finally {
     session.signOutInProgress = false;
   }

@@ -28,6 +28,8 @@ import type {
   DatagramSocket,
   DeviceInfo,
   HttpProbeResult,
+  HttpTextResult,
+  LookupResult,
   ImagePicker,
   Lifecycle,
   PackageInfo,
@@ -365,6 +367,20 @@ export class FakeSockets implements Sockets {
     if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) return [{ address: host, family: 4 }];
     return host.includes(':') ? [{ address: host, family: 6 }] : [];
   });
+  /** lookupFamilies {host, family, timeoutMs}; by default the lookups script, filtered by family. */
+  readonly lookupFamilies = new ReplyScript<LookupResult>(async (a) => {
+    const { host, family, timeoutMs } = a as { host: string; family: 0 | 4 | 6; timeoutMs: number };
+    const all = await this.lookups.run(
+      { host, timeoutMs },
+      { channel: 'sockets', method: 'lookupHostAnyFamily' },
+    );
+    const addresses = all.filter((x) => family === 0 || x.family === family);
+    return { addresses, error: addresses.length ? '' : 'dns_enotfound' };
+  });
+  /** httpGets {url, connectTimeoutMs, receiveTimeoutMs}. */
+  readonly httpGets = new ReplyScript<HttpTextResult>(
+    reply.value({ status: 0, elapsedMs: 0, error: 'no answer', body: '' }),
+  );
   readonly binds = new ReplyScript<void>(reply.value(undefined));
   readonly sends = new ReplyScript<void>(reply.value(undefined));
   readonly httpProbes = new ReplyScript<HttpProbeResult>(
@@ -402,6 +418,19 @@ export class FakeSockets implements Sockets {
     const args = { url, method, ...limits };
     this.calls.push({ method: 'httpProbe', args });
     return this.httpProbes.run(args, { channel: 'sockets', method: 'httpProbe' });
+  }
+  lookupHostFamily(host: string, family: 0 | 4 | 6, timeoutMs: number): Promise<LookupResult> {
+    const args = { host, family, timeoutMs };
+    this.calls.push({ method: 'lookupHostFamily', args });
+    return this.lookupFamilies.run(args, { channel: 'sockets', method: 'lookupHostFamily' });
+  }
+  httpGetText(
+    url: string,
+    limits: { connectTimeoutMs: number; receiveTimeoutMs: number },
+  ): Promise<HttpTextResult> {
+    const args = { url, ...limits };
+    this.calls.push({ method: 'httpGetText', args });
+    return this.httpGets.run(args, { channel: 'sockets', method: 'httpGetText' });
   }
   warmUpHead(url: string, limits: WarmUpHeadLimits): Promise<WarmUpHeadResult> {
     const args = { url, ...limits };

@@ -149,12 +149,30 @@ export interface HttpProbeResult {
   error: string;
 }
 
+export interface LookupResult {
+  addresses: ResolvedAddress[];
+  /** Empty when the lookup answered; "dns_timeout" when the limit passed; else the failure. */
+  error: string;
+}
+
+export interface HttpTextResult extends HttpProbeResult {
+  /** The answer's body as text, cut by the host to its first few kilobytes. */
+  body: string;
+}
+
 /** Sockets of the device, timed at the socket. */
 export interface Sockets {
   /** Connect time in ms (the socket is closed at once); null on failure or time-out. */
   measureTcpConnectMs(host: string, port: number, timeoutMs: number): Promise<number | null>;
   /** Addresses of any family; empty when the name cannot be resolved within the limit. */
   lookupHostAnyFamily(host: string, timeoutMs: number): Promise<ResolvedAddress[]>;
+  /** Addresses of one family (0: any) within the limit, with the failure kept. */
+  lookupHostFamily(host: string, family: 0 | 4 | 6, timeoutMs: number): Promise<LookupResult>;
+  /** One GET with the pinned certificate check, separate connect and receive limits, body as text. */
+  httpGetText(
+    url: string,
+    limits: { connectTimeoutMs: number; receiveTimeoutMs: number },
+  ): Promise<HttpTextResult>;
   /** A datagram socket on a free local port of the family's any-address. */
   bindDatagram(family: 4 | 6): Promise<DatagramSocket>;
   /** One HEAD or GET with the pinned certificate check; every status counts as an answer. */

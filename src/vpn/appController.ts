@@ -148,6 +148,8 @@ export class AppController {
   /** Failed session round-trip measurements in a row. */
   declare rttFailureStreak?: number;
   declare rttFailures?: RttFailureWindow;
+  /** Set by the session monitors once they have loaded. */
+  declare stopSessionMonitors?: () => void;
   /** A move off a server that asked its clients to leave is under way. */
   declare drainingSwitchRunning?: boolean;
 

@@ -99,8 +99,15 @@ export function onNativeStats(c: AppController, stats: VpnTrafficStats): void {
   startStatsTicker(c, true);
 }
 
-/** Least form: the draining switch arrives with the session monitors. */
-export async function handleServerDraining(_c: AppController): Promise<void> {}
+/** The server asks its clients to leave; the switch loads with the auto-connect module. */
+export async function handleServerDraining(c: AppController): Promise<void> {
+  try {
+    const m = await import('./autoConnect');
+    await m.handleServerDraining(c);
+  } catch (e) {
+    logDebug(`[VPN] 服务器下线切换失败 ${describe(e)}`);
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Download stall
@@ -108,9 +115,8 @@ export async function handleServerDraining(_c: AppController): Promise<void> {}
 /** What the stall probe found: the egress answers, or not. */
 export type StallProbe = () => Promise<boolean>;
 
-// Least form until the egress probe arrives: the egress is taken as working, so a stall only
-// resets the sample.
-let stallProbe: StallProbe = async () => true;
+// The egress probe through the tunnel; its module is fetched only when a stall is seen.
+let stallProbe: StallProbe = async () => (await import('./egress/sessionMonitor')).stallProbe();
 
 export function setStallProbe(probe: StallProbe): void {
   stallProbe = probe;
@@ -146,17 +152,37 @@ export async function probeStalledSession(c: AppController): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Foreground and resume
 
+// The monitor's timers exist only while a session is connected, so its module is fetched then only.
+function withSessionMonitor(
+  c: AppController,
+  use: (m: typeof import('./egress/sessionMonitor')) => void | Promise<void>,
+): void {
+  if (c.connectedAt === null && c.effectiveStatus.phase !== 'connected') return;
+  import('./egress/sessionMonitor')
+    .then(use)
+    .catch((e: unknown) => logDebug(`[VPN] 会话监测失败 ${describe(e)}`));
+}
+
 export function onForegroundChanged(c: AppController, foreground: boolean): void {
   nativeLink()
     .setStatsActive(foreground)
     .catch(() => {});
   if (foreground) {
-    if (!c.statusHeld && c.effectiveStatus.phase === 'connected' && c.connectedAt !== null) {
-      startStatsTicker(c, c.tickerFromEvents ?? false);
-    }
+    const resume = !c.statusHeld && c.effectiveStatus.phase === 'connected' && c.connectedAt !== null;
+    if (resume) startStatsTicker(c, c.tickerFromEvents ?? false);
+    withSessionMonitor(c, async (m) => {
+      m.cancelQualityTimer(c);
+      if (!resume) return;
+      const { resumeEgressMonitor } = await import('./autoConnect');
+      await resumeEgressMonitor(c);
+    });
     return;
   }
   c.stopTicker();
+  withSessionMonitor(c, (m) => {
+    m.cancelForegroundTick(c);
+    m.startQualityTimer(c);
+  });
 }
 
 export async function onAppResumed(c: AppController): Promise<void> {

@@ -13,8 +13,16 @@ import * as planGate from '../lines/planGate';
 import { PlanLevelCatalog } from '../lines/planGate';
 import { AppController } from './appController';
 import { CarrierModeStore } from './carrierMode';
-import { restoreStoredLines, startControllerServices, watchPlanFit } from './controllerStartup';
+import {
+  recheckLineForPlan,
+  restoreStoredLines,
+  startControllerServices,
+  watchPlanFit,
+} from './controllerStartup';
 import * as liveConfig from './liveConfig';
+import * as timers from './controllerTimers';
+import * as usageLog from './usageLog';
+import * as subscription from '../membership/subscription';
 import { setNativeLink } from './nativeEvents';
 import { PROFILES_SECURE_KEY, VpnProfileStore } from './vpnProfileStore';
 import { VpnStatus, type VpnConnectionPhase } from './vpnStatus';
@@ -118,6 +126,21 @@ describe('start-up order', () => {
     });
     vi.spyOn(liveConfig, 'clearLiveTunnelConfig').mockImplementation(note('clear live config'));
     vi.spyOn(reachability, 'waitForApiBase').mockImplementation(async () => void steps.push('api base'));
+    vi.spyOn(planGate, 'loadPlanLevelsOnce').mockImplementation(async () => void steps.push('plan levels'));
+    vi.spyOn(lineSync, 'refreshOfficialLines').mockImplementation(async () => {
+      steps.push('official lines');
+      return 0;
+    });
+    vi.spyOn(usageLog, 'flushPendingUsageLogs').mockImplementation(async () => {
+      steps.push('usage logs');
+      return 0;
+    });
+    vi.spyOn(timers, 'startCatalogueRefreshTimer').mockImplementation(note('catalogue timer'));
+    vi.spyOn(timers, 'startLineSyncTimer').mockImplementation(note('line sync timer'));
+    vi.spyOn(timers, 'startEntitlementWatch').mockImplementation(note('entitlement watch'));
+    vi.spyOn(subscription, 'checkSubscriptionExpiry').mockImplementation(async (force) => {
+      steps.push(`subscription check force=${String(force)}`);
+    });
     return steps;
   }
 
@@ -140,6 +163,13 @@ describe('start-up order', () => {
       'native state',
       'clear live config',
       'api base',
+      'plan levels',
+      'official lines',
+      'usage logs',
+      'catalogue timer',
+      'line sync timer',
+      'entitlement watch',
+      'subscription check force=true',
     ]);
   });
 
@@ -149,7 +179,7 @@ describe('start-up order', () => {
       const steps = recordSteps(phase);
       await startControllerServices(AppController.shared);
       expect(steps).not.toContain('clear live config');
-      expect(steps.at(-1)).toBe('api base');
+      expect(steps.indexOf('api base')).toBe(steps.indexOf('native state') + 1);
     },
   );
 });
@@ -179,28 +209,61 @@ describe('the plan-settle re-check', () => {
     const stop = watchPlanFit(c);
     expect(c.selectedLineId.value).toBe('premium');
     settle(1);
-    expect(c.selectedLineId.value).toBe('basic');
+    await vi.waitFor(() => expect(c.selectedLineId.value).toBe('basic'));
     stop();
   });
 
   it.each<[string, (c: AppController) => void]>([
     ['a session runs', (c) => (c.status.value = { phase: 'connected', errorCode: 'none', simulated: false })],
     ['automatic choice is on', (c) => (c.lineState.autoSelect.value = true)],
-    ['an area is picked', (c) => (c.lineState.linePick.value = { kind: 'country', code: 'JP' })],
   ])('leaves the choice alone while %s', async (_name, arrange) => {
     const c = await signedInWithUnsettledPlan();
     arrange(c);
-    const stop = watchPlanFit(c);
+    await recheckLineForPlan(c);
     settle(1);
+    await recheckLineForPlan(c);
     expect(c.selectedLineId.value).toBe('premium');
-    stop();
+  });
+
+  it('an area pick holds no single line once the plan settles', async () => {
+    const c = await signedInWithUnsettledPlan();
+    c.lineState.linePick.value = { kind: 'country', code: 'JP' };
+    await recheckLineForPlan(c);
+    expect(c.selectedLineId.value).toBe('premium');
+    settle(1);
+    await recheckLineForPlan(c);
+    expect(c.selectedLineId.value).toBe('');
   });
 
   it('keeps a choice the plan reaches', async () => {
     const c = await signedInWithUnsettledPlan();
-    const stop = watchPlanFit(c);
     settle(3);
+    await recheckLineForPlan(c);
     expect(c.selectedLineId.value).toBe('premium');
-    stop();
+  });
+
+  it('a chosen line served only over the other carrier moves the carrier, not the choice', async () => {
+    const c = await signedInWithUnsettledPlan();
+    const udpNode = makeLine({
+      id: 'u1',
+      name: 'u1',
+      transport: 'hy2',
+      serverHost: 'u1.example',
+      serverPort: 443,
+    });
+    c.lines.value = [
+      server('basic'),
+      makeLine({
+        id: 'hy2-line',
+        name: 'hy2-line',
+        subscriptionId: REMOTE_SUBSCRIPTION_ID,
+        endpoints: [udpNode],
+      }),
+    ];
+    c.selectedLineId.value = 'hy2-line';
+    settle(1);
+    await recheckLineForPlan(c);
+    expect(c.selectedLineId.value).toBe('hy2-line');
+    expect(CarrierModeStore.shared.mode.value).toBe('udp');
   });
 });

@@ -9,7 +9,7 @@ import { delay } from '../core/async';
 import { setLifecycleHooks } from '../core/device/lifecycleObserver';
 import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';
-import { isServerLine } from '../lines/lineRecord';
+import { isServerLine, type VpnProfile } from '../lines/lineRecord';
 import {
   chooseInitialLineId,
   effectiveVpnStatus,
@@ -22,6 +22,7 @@ import {
 } from '../lines/linePick';
 import { refreshOfficialLines } from '../lines/lineSync';
 import {
+  isLineConnectableForPlan,
   lineFitsPlanLevel,
   loadPlanLevelsOnce,
   planLevelsSettled,
@@ -32,6 +33,9 @@ import { currentPlanUser } from '../lines/planUser';
 import { checkSubscriptionExpiry } from '../membership/subscription';
 import { AppForegroundState } from '../shell/update/updateState';
 import type { AppController } from './appController';
+import { installAutoReconnectWatchers, autoConnectOnForeground } from './autoConnect';
+import { carrierFallback, reconcileCarrierMode } from './carrierReconcile';
+import { disableAutoSelectWithoutEligibleLine } from './controllerLines';
 import * as session from './controllerSession';
 import { startCatalogueRefreshTimer, startEntitlementWatch, startLineSyncTimer } from './controllerTimers';
 import { clearLiveTunnelConfig, readLiveTunnelConfigAtStart } from './liveConfig';
@@ -69,15 +73,34 @@ function sessionRunning(): boolean {
   return isActivePhase(effectiveVpnStatus().phase);
 }
 
-/** A single-line choice that the settled plan does not reach is chosen again. */
-export function recheckLineForPlan(controller: AppController): void {
+/**
+ * Keeps the choice inside the settled plan: a single line the plan does not reach is chosen again,
+ * one it reaches only in the other carrier mode moves the mode, an area pick holds no single line.
+ */
+export async function recheckLineForPlan(controller: AppController): Promise<void> {
   if (!planLevelsSettled()) return;
+  await disableAutoSelectWithoutEligibleLine({ force: false });
   const s = controller.lineState;
-  if (s.autoSelect.value || s.linePick.value.kind !== 'node') return;
   if (s.lines.value.length === 0 || sessionRunning()) return;
-  const line = selectedLine();
-  if (line && lineFitsPlanLevel(line, userPlanLevel())) return;
-  reconcileSelectedLine(false, { reconcileCarrierMode: false });
+  const level = userPlanLevel();
+  if (!s.autoSelect.value && s.linePick.value.kind === 'node') {
+    let line = selectedLine();
+    if (!line || !lineFitsPlanLevel(line, level)) {
+      reconcileSelectedLine(false, { reconcileCarrierMode: false });
+      line = selectedLine();
+    }
+    if (!line || !lineFitsPlanLevel(line, level)) return;
+    if (isLineConnectableForPlan(line, level)) return;
+    applyCarrierFallbackForLine(s.lines.value, line, level);
+    return;
+  }
+  if (!s.autoSelect.value && s.selectedLineId.value !== '') s.selectedLineId.value = '';
+  await reconcileCarrierMode();
+}
+
+/** Switches the carrier mode when this line is usable only in the other one. */
+function applyCarrierFallbackForLine(lines: readonly VpnProfile[], line: VpnProfile, level: number): void {
+  carrierFallback(false, lines, line, level);
 }
 
 /** Re-runs when the user, the plan table or the line list changes. */
@@ -86,7 +109,11 @@ export function watchPlanFit(controller: AppController): () => void {
     void PlanLevelCatalog.shared.version.value;
     void currentPlanUser();
     void controller.lineState.lines.value;
-    untracked(() => recheckLineForPlan(controller));
+    untracked(() => {
+      recheckLineForPlan(controller).catch((e: unknown) =>
+        logDebug(`[线路] 套餐线路校验失败 ${describe(e)}`),
+      );
+    });
   });
 }
 
@@ -186,9 +213,12 @@ export async function startControllerServices(controller: AppController): Promis
   subscribeControllerEvents(controller);
   setLifecycleHooks({
     onAppResumed: () => session.onAppResumed(controller),
+    autoConnectOnForeground: () => autoConnectOnForeground(controller),
     checkSubscriptionExpiry: (force) => checkSubscriptionExpiry(force),
   });
   watchPlanFit(controller);
+  // The root view starts before this module is fetched, so the watchers are installed from here.
+  installAutoReconnectWatchers(controller);
   // The running configuration as the last run stored it, into the controller.
   await readLiveTunnelConfigAtStart();
   restoreAutoSelect();

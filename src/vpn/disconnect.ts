@@ -44,7 +44,9 @@ function bridge(): NativeVpnBridge {
 // The line telemetry and the session monitors keep no session of their own yet; their ends hook
 // in here when they do.
 function markLineSessionEnded(): void {}
-function stopSessionMonitors(_c: AppController): void {}
+function stopSessionMonitors(c: AppController): void {
+  c.stopSessionMonitors?.();
+}
 
 /** Stops the tunnel on behalf of screens, sign-out, plan expiry, the desktop window and line switches. */
 export async function disconnect(c: AppController, options: DisconnectOptions = {}): Promise<void> {

@@ -14,7 +14,8 @@ import { setPlanUserReader } from '../lines/planUser';
 import { CHANNEL_VPN } from '../platform';
 import { reply } from '../platform/fake';
 import { fakePlatform } from '../testing/setup';
-import { keptAnomalyReports, lastSuccessEvent, recentConnectionEvents } from './anomalyReports';
+import { apiRequest } from '../core/api/apiRequest';
+import { lastSuccessEvent, recentConnectionEvents, type AnomalyReportBody } from './anomalyReports';
 import { AppController } from './appController';
 import { CarrierModeStore } from './carrierMode';
 import { killSwitchEnabled } from './killSwitch';
@@ -46,6 +47,14 @@ vi.mock('./lineTelemetry', async (importOriginal) => ({
   recordDropTelemetry: vi.fn(),
   markLineRecovered: vi.fn(),
 }));
+
+/** Anomaly report bodies handed to the service, oldest first. */
+const keptAnomalyReports = (): AnomalyReportBody[] =>
+  vi
+    .mocked(apiRequest)
+    .mock.calls.map(([, options]) => options?.body as AnomalyReportBody | undefined)
+    .filter((body): body is AnomalyReportBody => body !== undefined && 'ds' in body);
+beforeEach(() => vi.mocked(apiRequest).mockClear());
 
 const START = Date.UTC(2026, 2, 1, 8);
 const HOUR = 3_600_000;

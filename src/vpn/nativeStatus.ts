@@ -325,11 +325,22 @@ function onConnected(c: AppController, status: VpnStatus, current: VpnStatus): v
     if (endpoint) r.endpointCooldowns.clearCooldown(endpoint);
     (c.sessionHealth ??= new SessionHealthState()).reset(c.connectedAt);
     markSessionConnected(c);
+    // A held switch starts them itself once it lets go of the status.
+    if (!c.statusHeld) startSessionMonitors(c);
     startShowcaseWarmUp();
     c.attemptStartedAt = null;
     if (!c.statusHeld) promptNotificationsAfterConnect(c);
   }
   if (!c.statsFlowing) startStatsTicker(c, false);
+}
+
+function startSessionMonitors(c: AppController): void {
+  import('./egress/sessionMonitor')
+    .then((m) => {
+      m.installSessionMonitors(c);
+      if (c.effectiveStatus.phase === 'connected') m.startConnectedMonitors(c);
+    })
+    .catch((e: unknown) => logDebug(`[VPN] 会话监测加载失败 ${describe(e)}`));
 }
 
 function endSessionCounters(c: AppController): void {
@@ -637,7 +648,7 @@ export async function fileConnectFailureTicket(
     await ConnectivityMonitor.shared.recheck().catch(() => {});
     let context = '';
     try {
-      context = buildDiagnosticContext();
+      context = await buildDiagnosticContext();
     } catch {
       context = '';
     }

@@ -1,7 +1,9 @@
 // The downloaded byte counts at the latest failed round-trip measurements of a session: bytes
 // still arriving while the measurements fail point at the probe path, not at the line.
 
-const KEPT = 6;
+const KEPT = 3;
+/** Downloaded since the oldest failure that still counts as traffic flowing. */
+export const FLOWING_BYTES = 32_768;
 
 export class RttFailureWindow {
   private readonly counts: number[] = [];
@@ -20,5 +22,11 @@ export class RttFailureWindow {
 
   clearRttFailures(): void {
     this.counts.length = 0;
+  }
+
+  /** A full window and enough bytes since its oldest value: the tunnel still carries traffic. */
+  trafficStillFlows(downloadedNow: number): boolean {
+    const oldest = this.counts[0];
+    return this.counts.length >= KEPT && oldest !== undefined && downloadedNow - oldest >= FLOWING_BYTES;
   }
 }

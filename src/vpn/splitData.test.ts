@@ -148,7 +148,7 @@ describe('the user direct rules', () => {
   it('a failed send leaves the rules saved', async () => {
     const service = await signedInService();
     service.on('PUT', '/route', () => ({ status: 500, body: { code: 500, tip: 'down' } }));
-    await expect(saveUserSplitDirect(['a.com'])).resolves.toBeUndefined();
+    await expect(saveUserSplitDirect(['a.com'])).resolves.toMatchObject({ state: 'failed' });
     expect(SpUtil.getString(USER_SPLIT_DIRECT_KEY)).toBe('a.com');
   });
 });

@@ -1,12 +1,14 @@
 // The user's own direct-routing rules: domains that go around the tunnel on top of the service's
 // lists. Kept in a preference (one per line) and, for a signed-in user, on the service, whose copy
-// wins when the rules editor opens. Sign-out removes the local copy.
-import { apiRequest } from '../core/api/apiRequest';
-import { resolveRoutePath } from '../core/api/paths';
+// wins when the rules editor opens, unless a local save has not reached it yet. Sign-out removes
+// the local copy and that mark.
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
+import type { RulesUpload } from './splitRules/rulesUpload';
 
 export const USER_SPLIT_DIRECT_KEY = 'vpn_user_split_direct';
+/** Set while the stored rules are newer than the service's copy. */
+export const USER_SPLIT_DIRECT_UPLOAD_KEY = 'vpn_user_split_direct_upload';
 
 /** Split on runs of newlines, commas and semicolons; trimmed, lower case, first occurrence kept. */
 export function parseDirectRules(text: string): string[] {
@@ -32,55 +34,16 @@ export function withUserDirectRules(base: readonly string[]): readonly string[] 
   return out;
 }
 
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-/** The rules text of a route answer: "r", else "ru", else "rules"; "" when it carries none. */
-export function routeRulesText(reply: unknown): string {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return '';
-  const map = reply as Record<string, unknown>;
-  for (const key of ['r', 'ru', 'rules']) {
-    const v = Object.hasOwn(map, key) ? map[key] : undefined;
-    if (v !== undefined && v !== null) return textForm(v);
-  }
-  return '';
-}
-
-export async function fetchUserSplitDirect(): Promise<string> {
-  return routeRulesText(await apiRequest(resolveRoutePath(), { method: 'GET', authorised: true }));
-}
-
-export async function putUserSplitDirect(text: string): Promise<void> {
-  await apiRequest(resolveRoutePath(), { method: 'PUT', authorised: true, body: { r: text } });
-}
-
-// The session module imports this one; it is reached at call time rather than at load.
-async function signedIn(): Promise<boolean> {
-  const { isSignedIn } = await import('../account/session');
-  return isSignedIn();
-}
-
-/** Copies the service's rules over the local ones, also when empty; failures keep the local rules. */
+/** Takes the service's copy of the rules, or sends the local one while it waits for its upload. */
 export async function syncUserSplitDirectList(): Promise<void> {
   try {
-    if (!(await signedIn())) return;
-    const text = await fetchUserSplitDirect();
-    await SpUtil.setString(USER_SPLIT_DIRECT_KEY, parseDirectRules(text).join('\n'));
+    await (await import('./splitRules/rulesUpload')).syncRulesWithService();
   } catch (e) {
     logDebug(`[分流] 直连规则同步失败 ${String(e)}`);
   }
 }
 
-/** Stores the rules and, for a signed-in user, sends them; a failed send leaves the local copy saved. */
-export async function saveUserSplitDirect(lines: readonly string[]): Promise<void> {
-  const text = parseDirectRules(lines.join('\n')).join('\n');
-  await SpUtil.setString(USER_SPLIT_DIRECT_KEY, text);
-  try {
-    if (await signedIn()) await putUserSplitDirect(text);
-  } catch (e) {
-    logDebug(`[分流] 直连规则上传失败 ${String(e)}`);
-  }
+/** Stores the rules and, for a signed-in user, sends them; see `saveRulesAndUpload`. */
+export async function saveUserSplitDirect(lines: readonly string[]): Promise<RulesUpload> {
+  return (await import('./splitRules/rulesUpload')).saveRulesAndUpload(lines);
 }

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectivityKind } from '../../platform';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';
-import { ConnectivityMonitor, networkTypeLabel } from './connectivity';
+import { ConnectivityMonitor } from './connectivity';
+import { networkTypeLabel } from './networkType';
 
 let checks = 0;
 

@@ -15,12 +15,8 @@ import type {
   PackageInfoRecord,
   PickedImage,
   Platform,
-  AppWindow,
-  SystemTray,
   PlatformFlags,
   PreferencesStore,
-  Sockets,
-  UrlOpener,
 } from '../types';
 import { BridgeConnection } from './connection';
 import { INTERNAL } from './schema';
@@ -168,7 +164,7 @@ export function createBridgePlatform(opts: {
         return () => lifecycleListeners.delete(listener);
       },
     },
-    urls: lazyUrls(conn),
+    urls: lazyPart(() => import('./bridgeUrls').then((m) => m.bridgeUrlOpener(conn))),
     clipboard: {
       writeText: (text) => navigator.clipboard.writeText(text),
       readText: () => navigator.clipboard.readText(),
@@ -204,62 +200,43 @@ export function createBridgePlatform(opts: {
         return typeof v === 'string' ? v : null;
       },
     },
-    sockets: lazySockets(conn),
-    window: lazyDesktopPart(() => import('./bridgeDesktop').then((m) => m.bridgeWindow(conn))),
-    tray: lazyDesktopPart(() => import('./bridgeDesktop').then((m) => m.bridgeTray(conn))),
+    sockets: lazyPart(() => import('./bridgeSockets').then((m) => m.createBridgeSockets(conn))),
+    window: lazyPart(() => import('./bridgeDesktop').then((m) => m.bridgeWindow(conn))),
+    tray: lazyPart(() => import('./bridgeDesktop').then((m) => m.bridgeTray(conn))),
     onConnectionChange: (l) => conn.onConnectionChange(l),
   };
 }
 
-/** The URL opener answers user taps only: its module loads on first use. */
-function lazyUrls(conn: BridgeConnection): UrlOpener {
-  let made: Promise<UrlOpener> | null = null;
-  const real = () => (made ??= import('./bridgeUrls').then((m) => m.bridgeUrlOpener(conn)));
-  return {
-    canOpen: async (url) => (await real()).canOpen(url),
-    open: async (url, mode) => (await real()).open(url, mode),
-  };
-}
-
-/** The sockets come with the line probes, off the first screen: their module loads on first use. */
-function lazySockets(conn: BridgeConnection): Sockets {
-  let made: Promise<Sockets> | null = null;
-  const real = () => (made ??= import('./bridgeSockets').then((m) => m.createBridgeSockets(conn)));
-  return {
-    measureTcpConnectMs: async (host, port, timeoutMs) =>
-      (await real()).measureTcpConnectMs(host, port, timeoutMs),
-    lookupHostAnyFamily: async (host, timeoutMs) => (await real()).lookupHostAnyFamily(host, timeoutMs),
-    bindDatagram: async (family) => (await real()).bindDatagram(family),
-    httpProbe: async (url, method, limits) => (await real()).httpProbe(url, method, limits),
-    warmUpHead: async (url, limits) => (await real()).warmUpHead(url, limits),
-  };
-}
-
 /**
- * The window and tray are desktop-only and used after start-up's first step, so their module stays
- * off the phone's first screen. A listener added before the module is in place is attached once it is.
+ * Parts used after the first screen (the sockets of the line probes, the URL opener of user taps,
+ * the desktop window and tray) load their module on first use; every method waits for it. A
+ * listener added before the module is in place is attached once it is.
  */
-function lazyDesktopPart<T extends AppWindow | SystemTray>(load: () => Promise<T>): T {
+function lazyPart<T extends object>(load: () => Promise<T>): T {
   let made: Promise<T> | null = null;
   const real = () => (made ??= load());
   const part = new Proxy(
     {},
     {
-      get: (_, name: string) =>
-        name === 'onEvent'
-          ? (listener: never) => {
-              let off: (() => void) | null = null;
-              let gone = false;
-              void real().then((p) => {
-                if (!gone) off = p.onEvent(listener);
-              });
-              return () => {
-                gone = true;
-                off?.();
-              };
-            }
-          : (...args: unknown[]) =>
-              real().then((p) => (p[name as keyof T] as (...a: unknown[]) => Promise<unknown>)(...args)),
+      get: (_, name) => {
+        // Not a promise itself, and no other hidden members.
+        if (typeof name !== 'string' || name === 'then') return undefined;
+        if (name === 'onEvent') {
+          return (listener: never) => {
+            let off: (() => void) | null = null;
+            let gone = false;
+            void real().then((p) => {
+              if (!gone) off = (p as { onEvent: (l: never) => () => void }).onEvent(listener);
+            });
+            return () => {
+              gone = true;
+              off?.();
+            };
+          };
+        }
+        return (...args: unknown[]) =>
+          real().then((p) => (p[name as keyof T] as (...a: unknown[]) => Promise<unknown>)(...args));
+      },
     },
   );
   return part as T;

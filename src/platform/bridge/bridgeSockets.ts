@@ -6,7 +6,10 @@ import type { BridgeConnection } from './connection';
 import {
   INTERNAL,
   SOCKET_METHODS,
+  type HttpGetTextArgs,
+  type HttpGetTextReply,
   type HttpProbeArgs,
+  type LookupFamilyArgs,
   type HttpProbeReply,
   type LookupArgs,
   type LookupReply,
@@ -143,6 +146,38 @@ export function createBridgeSockets(conn: Caller): Sockets {
       const r = await conn.call(INTERNAL.sockets, SOCKET_METHODS.httpProbe, { ...args });
       const reply = (isMap(r) ? r : {}) as Partial<HttpProbeReply>;
       return { status: num(reply.status), elapsedMs: num(reply.elapsedMs), error: text(reply.error) };
+    },
+
+    async lookupHostFamily(host, family, timeoutMs) {
+      const args: LookupFamilyArgs = { host, family, timeoutMs: Math.max(0, Math.round(timeoutMs)) };
+      try {
+        const r = await conn.call(INTERNAL.sockets, SOCKET_METHODS.lookupFamily, { ...args });
+        const reply = (isMap(r) ? r : {}) as Partial<LookupReply>;
+        const out: ResolvedAddress[] = [];
+        for (const a of Array.isArray(reply.addresses) ? (reply.addresses as unknown[]) : []) {
+          if (isMap(a) && typeof a.address === 'string')
+            out.push({ address: a.address, family: num(a.family, 4) });
+        }
+        return { addresses: out, error: text(reply.error) };
+      } catch (e) {
+        return { addresses: [], error: e instanceof Error ? e.message : String(e) };
+      }
+    },
+
+    async httpGetText(url, limits) {
+      const args: HttpGetTextArgs = { url, ...limits };
+      try {
+        const r = await conn.call(INTERNAL.sockets, SOCKET_METHODS.httpGetText, { ...args });
+        const reply = (isMap(r) ? r : {}) as Partial<HttpGetTextReply>;
+        return {
+          status: num(reply.status),
+          elapsedMs: num(reply.elapsedMs),
+          error: text(reply.error),
+          body: text(reply.body),
+        };
+      } catch (e) {
+        return { status: 0, elapsedMs: 0, error: e instanceof Error ? e.message : String(e), body: '' };
+      }
     },
 
     async warmUpHead(url, limits) {

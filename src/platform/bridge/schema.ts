@@ -37,6 +37,8 @@ export const SOCKET_METHODS = {
   udpClose: 'udpClose',
   httpProbe: 'httpProbe',
   warmUpHead: 'warmUpHead',
+  lookupFamily: 'lookupFamily',
+  httpGetText: 'httpGetText',
 } as const;
 
 export interface TcpConnectArgs {
@@ -109,6 +111,21 @@ export interface WarmUpHeadArgs {
   bodyTimeoutMs: number;
   maxRedirects: number;
 }
+/** family 0: any. */
+export interface LookupFamilyArgs {
+  host: string;
+  family: 0 | 4 | 6;
+  timeoutMs: number;
+}
+export interface HttpGetTextArgs {
+  url: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+export interface HttpGetTextReply extends HttpProbeReply {
+  body: string;
+}
+
 export interface WarmUpHeadReply {
   status: number;
   redirects: number;

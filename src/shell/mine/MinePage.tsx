@@ -1,15 +1,23 @@
 // The Mine tab: the user card with the generated avatar, the bound devices with their count, the
-// settings and the app version. The devices and settings pages are chunks of their own.
+// settings, the routing pages and the app version. The pages behind the rows are chunks of their own.
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useRef } from 'react';
-import { MdChevronRight, MdDevices, MdOutlineInfo, MdOutlineSettings } from 'react-icons/md';
+import {
+  MdAltRoute,
+  MdAppSettingsAlt,
+  MdChevronRight,
+  MdDevices,
+  MdOutlineInfo,
+  MdOutlineSettings,
+  MdShield,
+} from 'react-icons/md';
 import { UserAvatar } from '../../account/avatar/UserAvatar';
 import { accountSession } from '../../account/session';
 import { LocaleStore } from '../../core/i18n';
 import { usePullToRefresh } from '../../lines/pullToRefresh';
 import { useMediaData } from '../media';
 import { lazyScreen } from '../lazyScreen';
-import { useBuildContext, useMounted } from '../navContext';
+import { useBuildContext, useMounted, type BuildContext } from '../navContext';
 import { pushAppPage } from '../pageRoute';
 import { openVersionPage } from '../update/openVersionPage';
 import styles from './MinePage.module.css';
@@ -19,6 +27,35 @@ import {
   loadDeviceCount,
   type MineDetailsState,
 } from './mineAccountDetails';
+
+// The routing pages are opened from here until the settings gain their advanced section; each
+// opener and its page are fetched on the first tap.
+const ROUTING_ROWS = [
+  {
+    testId: 'mine-per-app-row',
+    icon: MdAppSettingsAlt,
+    zh: '分应用分流',
+    en: 'Per-app routing',
+    open: (context: BuildContext) =>
+      import('../../vpn/perApp/openPerAppRoutingPage').then((m) => m.openPerAppRoutingPage(context)),
+  },
+  {
+    testId: 'mine-split-rules-row',
+    icon: MdAltRoute,
+    zh: '自定义分流规则',
+    en: 'Custom split rules',
+    open: (context: BuildContext) =>
+      import('../../vpn/splitRules/openSplitRulesPage').then((m) => m.openSplitRulesPage(context)),
+  },
+  {
+    testId: 'mine-leak-check-row',
+    icon: MdShield,
+    zh: '泄漏自检',
+    en: 'Leak self-check',
+    open: (context: BuildContext) =>
+      import('../../vpn/leakCheck/openLeakCheckPage').then((m) => m.openLeakCheckPage(context)),
+  },
+] as const;
 
 const DevicesPage = lazyScreen(() => import('../../account/devices/DevicesPage').then((m) => m.DevicesPage));
 const SettingsPage = lazyScreen(() => import('../settings/SettingsPage').then((m) => m.SettingsPage));
@@ -98,6 +135,21 @@ export function MineRoutePage() {
         <span className="fw-mine-row-label">设置</span>
         <MdChevronRight size={20} aria-hidden />
       </button>
+      {ROUTING_ROWS.map((row) => (
+        <button
+          key={row.testId}
+          type="button"
+          className="fw-mine-row"
+          data-testid={row.testId}
+          onClick={() => {
+            row.open(context).catch(() => {});
+          }}
+        >
+          <row.icon size={20} aria-hidden />
+          <span className="fw-mine-row-label">{chinese ? row.zh : row.en}</span>
+          <MdChevronRight size={20} aria-hidden />
+        </button>
+      ))}
       <button
         type="button"
         className="fw-mine-row"

@@ -1,0 +1,41 @@
+// The IPv6 side of the leak check: an IPv6-only host name to look up and the echo services that
+// answer the caller's IPv6 address. Configuration, like the egress probe's endpoints.
+import { AppConfig } from '../../core/config/appConfig';
+import { logDebug } from '../../core/log';
+
+export interface Ipv6CheckEndpoints {
+  ipv6TestHost: string;
+  ipv6EchoUrls: readonly string[];
+}
+
+export const LEAK_CHECK_CONFIG_KEY = 'leakCheck';
+
+const EMPTY: Ipv6CheckEndpoints = { ipv6TestHost: '', ipv6EchoUrls: [] };
+
+function isWebUrl(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Unusable entries are dropped with a log line; a missing block gives no endpoints. */
+export function parseIpv6CheckEndpoints(raw: unknown): Ipv6CheckEndpoints {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return EMPTY;
+  const o = raw as Record<string, unknown>;
+  const list = Array.isArray(o.ipv6EchoUrls) ? (o.ipv6EchoUrls as unknown[]) : [];
+  const urls = list.filter(isWebUrl);
+  if (urls.length !== list.length) logDebug(`[VPN] ${LEAK_CHECK_CONFIG_KEY}.ipv6EchoUrls: 忽略无效地址`);
+  return {
+    ipv6TestHost: typeof o.ipv6TestHost === 'string' ? o.ipv6TestHost.trim() : '',
+    ipv6EchoUrls: urls,
+  };
+}
+
+export function ipv6CheckEndpoints(): Ipv6CheckEndpoints {
+  if (!AppConfig.isLoaded) return EMPTY;
+  return parseIpv6CheckEndpoints(AppConfig.product.object(LEAK_CHECK_CONFIG_KEY, {}));
+}
