@@ -35,6 +35,8 @@ export interface VpnScript {
   draining: boolean;
   alwaysOn: Omit<AlwaysOnVpnMap, 'userConfirmed'>;
   installedApps: InstalledAppMap[];
+  /** How "listInstalledApps" answers: the list, as a method the device lacks, or with a failure. */
+  installedAppsAnswer: 'list' | 'missing' | 'failing';
 }
 
 /** A session the host runs without a "start" call, as one that outlived the app. */
@@ -69,6 +71,7 @@ export function defaultScript(): VpnScript {
       { package: 'org.example.mail', label: 'Mail' },
       { package: 'org.example.maps', label: 'Maps' },
     ],
+    installedAppsAnswer: 'list',
   };
 }
 
@@ -138,6 +141,7 @@ const SCRIPT_KEYS = [
   'draining',
   'alwaysOn',
   'installedApps',
+  'installedAppsAnswer',
   'adopt',
 ];
 
@@ -229,6 +233,12 @@ export function applyScriptBody(
       };
     });
   }
+  s.installedAppsAnswer = oneOf(
+    body.installedAppsAnswer,
+    'installedAppsAnswer',
+    ['list', 'missing', 'failing'],
+    s.installedAppsAnswer,
+  );
   let adopt: AdoptScript | null = null;
   if (body.adopt !== undefined) {
     const a = obj(body.adopt, 'adopt');

@@ -1,6 +1,6 @@
 // The test-mode scripts of the stand-in tunnel engine (`/__test/vpn`), over the real bridge.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../src/platform/channels';
+import { MissingPluginException, PlatformException } from '../../src/platform/channels';
 import { SETTINGS, START, VpnTestHost, sleep, type Obj, type Page } from './vpnEngineTestHost';
 
 let t: VpnTestHost;
@@ -229,6 +229,17 @@ describe('the script route', () => {
     expect(await page.vpn('listInstalledApps')).toEqual([{ package: 'org.example.game', label: 'Game' }]);
     await t.script({ reset: true });
     expect(await page.vpn('listInstalledApps')).toEqual(defaults);
+  });
+
+  it('makes the installed applications missing or failing until set back', async () => {
+    await t.script({ installedAppsAnswer: 'missing' });
+    await expect(page.vpn('listInstalledApps')).rejects.toBeInstanceOf(MissingPluginException);
+    await t.script({ installedAppsAnswer: 'failing' });
+    await expect(page.vpn('listInstalledApps')).rejects.toMatchObject({ code: 'query_failed' });
+    await expect(page.vpn('listInstalledApps')).rejects.toBeInstanceOf(PlatformException);
+    expect((await t.post('/__test/vpn', { installedAppsAnswer: 'gone' })).status).toBe(400);
+    await t.script({ installedAppsAnswer: 'list' });
+    expect(await page.vpn('listInstalledApps')).toHaveLength(3);
   });
 
   it('is not served outside test mode', async () => {

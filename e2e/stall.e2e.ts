@@ -38,10 +38,10 @@ it(
     await home.waitPhase('connected');
     const [first] = await starts();
 
-    await scriptVpn(journey.stack.host, { stall: false });
+    await scriptVpn(journey.stack.host, { stall: true });
     // The stall shows only after the session's grace and a full sample of a still download counter.
     await expect
-      .poll(async () => (await starts()).length, { timeout: 50_000, interval: 1000 })
+      .poll(async () => (await starts()).length, { timeout: 90_000, interval: 1000 })
       .toBeGreaterThanOrEqual(2);
     // The next node carries traffic again.
     await scriptVpn(journey.stack.host, { stall: false });
