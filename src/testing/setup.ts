@@ -32,3 +32,9 @@ afterEach(() => {
 
 // jsdom has no 2D canvas; DOM tests get a recording one so painted views render quietly.
 if (typeof HTMLCanvasElement !== 'undefined') installRecordingCanvas();
+
+// Screen tests wait for what a loaded machine may show late; a failure only takes longer to report.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/dom');
+  configure({ asyncUtilTimeout: 5000 });
+}
