@@ -3,7 +3,13 @@
 import http from 'node:http';
 import type { RunningHost } from '../host/server';
 
-function request(host: RunningHost, method: 'GET' | 'POST', path: string, body?: unknown): Promise<string> {
+/** One call to the host's test-mode controls; a refusal fails with its status and text. */
+export function request(
+  host: RunningHost,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       new URL(path, host.url),

@@ -1,30 +1,10 @@
 // The stand-in desktop window and tray as journey steps: what the tray shows, the user's clicks on
 // it and on the window's close button, and the status-icon setting as a previous run left it.
 import { createCipheriv } from 'node:crypto';
-import http from 'node:http';
 import type { RunningHost } from '../host/server';
 import { PreferencesFile } from '../host/stores/preferences';
 import { loadBuildSettings } from '../scripts/build-settings';
-
-function request(host: RunningHost, method: 'GET' | 'POST', path: string, body?: unknown): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      new URL(path, host.url),
-      { method, agent: false, headers: { 'x-fw-secret': host.secret, 'Content-Type': 'application/json' } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if ((res.statusCode ?? 0) >= 400) reject(new Error(`${path}: ${res.statusCode} ${text}`));
-          else resolve(text);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
+import { request } from './hostControls';
 
 export interface TrayView {
   shown: boolean;
