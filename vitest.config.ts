@@ -15,8 +15,6 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['./src/testing/setup.ts'],
     testTimeout: 20000,
-    // A screen test that fails once on a loaded CI machine gets one more run; a real fault fails both.
-    retry: process.env.CI ? 1 : 0,
     pool: 'threads',
   },
 });

@@ -1,5 +1,5 @@
 // Where a view sits: the nearest navigator and the entry (page, dialog, sheet) it belongs to.
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useMediaData, type MediaData } from './media';
 import type { NavEntry, NavigatorState } from './navigator';
 
@@ -17,10 +17,13 @@ export interface BuildContext {
   readonly mounted: boolean;
 }
 
-/** True between the view's first placement and its removal. */
+/**
+ * True between the view's first placement and its removal. Set while the view is placed, not in a
+ * later effect: a tap can reach a view that appeared before its effects ran.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

@@ -1,0 +1,18 @@
+// The inbox's process-wide tab request: a link may ask an inbox already on screen to show a tab.
+import { signal } from '@preact/signals-core';
+import { registerReset } from '../core/testReset';
+
+/** The tab an inbox on screen should show (0 announcements, 1 notifications). */
+export const requestedInboxTab = signal(0);
+/** Grows by one with every request, so the same tab asked twice still counts. */
+export const inboxTabRequest = signal(0);
+
+registerReset(() => {
+  requestedInboxTab.value = 0;
+  inboxTabRequest.value = 0;
+});
+
+/** The inbox's tab index for any number given: 1 for notifications and above, else 0. */
+export function clampInboxTab(tab: number): 0 | 1 {
+  return Number.isFinite(tab) && tab >= 1 ? 1 : 0;
+}
