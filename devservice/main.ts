@@ -1,7 +1,8 @@
 // `tsx devservice/main.ts [--port 8081] [--https-port N] [--data DIR] [--reveal-codes]
-//  [--catalogue-seed N [--distinct-countries]]`; without --data the state lives in memory;
+//  [--catalogue-seed N [--distinct-countries]] [--image-mirror-port N]`; without --data the state lives in memory;
 // --reveal-codes puts each verification code into its reply; --catalogue-seed serves a generated
-// catalogue of N entries (a scale run) instead of the demo lines.
+// catalogue of N entries (a scale run) instead of the demo lines; the second image base listens on
+// --image-mirror-port (default: any free port, named in the start-up line and by GET /dev/images).
 import { parseArgs } from 'node:util';
 import { startDevService } from './server';
 import { devSecretsFromConfig } from './devSecrets';
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     'reveal-codes': { type: 'boolean', default: false },
     'catalogue-seed': { type: 'string' },
     'distinct-countries': { type: 'boolean', default: false },
+    'image-mirror-port': { type: 'string', default: '0' },
   },
 });
 const seedCount = values['catalogue-seed'] ? Number(values['catalogue-seed']) : null;
@@ -27,6 +29,7 @@ const dev = await startDevService({
   secrets: devSecretsFromConfig(),
   dataDir: values.data,
   revealCodes: values['reveal-codes'],
+  imageMirrorPort: Number(values['image-mirror-port']),
   lines:
     seedCount === null
       ? 'demo'

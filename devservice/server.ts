@@ -24,11 +24,19 @@ import { lineRoutes, setLineCatalogue } from './routes/lines';
 import { routeRoutes } from './routes/route';
 import { historyRoutes } from './routes/history';
 import { gateRoutes } from './routes/gate';
+import { planRecordRoutes } from './routes/planRecord';
 import { telemetryRoutes } from './routes/telemetry';
 import { signalRoutes } from './routes/signal';
 import { egressEchoRoutes } from './routes/egressEcho';
 import { connectivityCheckRoutes } from './routes/connectivityChecks';
 import { showcaseRoutes } from './routes/showcase';
+import { imageRoutes, startImageMirror, type ImageMirror } from './routes/images';
+import { pulseRoutes } from './routes/pulse';
+import { feedRoutes } from './routes/feed';
+import { adRoutes } from './routes/ads';
+import { ledgerRoutes } from './routes/ledger';
+import { payRoutes } from './routes/pay';
+import { payPageRoutes } from './routes/payPage';
 import { startLineListeners, type DemoLine } from './lineListeners';
 import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
@@ -56,6 +64,8 @@ export interface DevServiceOptions {
    * catalogue without listeners (a scale run), or nothing.
    */
   lines?: 'demo' | 'none' | { seed: CatalogueSeedOptions };
+  /** Port of the second image base (0: any free one, the default); null runs none. */
+  imageMirrorPort?: number | null;
 }
 
 export interface RunningDevService {
@@ -69,6 +79,8 @@ export interface RunningDevService {
   routes: Route[];
   /** The demo lines and where they listen (empty unless the demo catalogue is served). */
   lines: DemoLine[];
+  /** The second image base, serving the same pictures; null when not started. */
+  imageMirror: ImageMirror | null;
   /** Drops every request without an answer for the given time. */
   setUnreachable(ms: number): void;
   close(): Promise<void>;
@@ -91,11 +103,19 @@ export const allRoutes = (): Route[] => [
   ...routeRoutes,
   ...historyRoutes,
   ...gateRoutes,
+  ...planRecordRoutes,
   ...telemetryRoutes,
   ...signalRoutes,
   ...egressEchoRoutes,
   ...connectivityCheckRoutes,
   ...showcaseRoutes,
+  ...imageRoutes,
+  ...pulseRoutes,
+  ...feedRoutes,
+  ...adRoutes,
+  ...ledgerRoutes,
+  ...payRoutes,
+  ...payPageRoutes,
 ];
 
 function sealedKeyVersion(state: DevState): number {
@@ -128,12 +148,24 @@ function isOneSegmentBelow(path: string, parent: string): boolean {
   );
 }
 
+/** Each "{name}" segment of the route's path stands for one non-empty segment of the request's. */
+function fitsPattern(pattern: string, path: string): boolean {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  return (
+    want.length === got.length &&
+    want.every((w, i) => (w.startsWith('{') && w.endsWith('}') ? got[i] !== '' : w === got[i]))
+  );
+}
+
 function matchRoute(routes: Route[], method: string, path: string, prefixes: string[]): Route | undefined {
   for (const c of pathCandidates(path, prefixes)) {
     const r = routes.find(
       (route) =>
         route.method === method &&
-        (route.path === c || (route.under === true && isOneSegmentBelow(c, route.path))),
+        (route.path === c ||
+          (route.under === true && isOneSegmentBelow(c, route.path)) ||
+          (route.path.includes('{') && fitsPattern(route.path, c))),
     );
     if (r) return r;
   }
@@ -347,8 +379,21 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     httpsUrl = `https://127.0.0.1:${(httpsServer.address() as { port: number }).port}`;
   }
 
+  let imageMirror: ImageMirror | null = null;
+  try {
+    if (opts.imageMirrorPort !== null) imageMirror = await startImageMirror(state, opts.imageMirrorPort ?? 0);
+  } catch (e) {
+    server.close();
+    httpsServer?.close();
+    await listeners?.close();
+    throw e;
+  }
+
   if (!opts.quiet)
-    console.log(`[devservice] listening on http://127.0.0.1:${port}${httpsUrl ? ` and ${httpsUrl}` : ''}`);
+    console.log(
+      `[devservice] listening on http://127.0.0.1:${port}${httpsUrl ? ` and ${httpsUrl}` : ''}` +
+        (imageMirror ? `; image mirror on ${imageMirror.url}` : ''),
+    );
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -358,6 +403,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     log,
     routes,
     lines: listeners?.lines ?? [],
+    imageMirror,
     setUnreachable: (ms) => {
       state.unreachableUntil = Date.now() + ms;
     },
@@ -367,7 +413,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
         const done = () => {
           if (--pending > 0) return;
           saver?.stop();
-          void (listeners?.close() ?? Promise.resolve()).then(() => resolve());
+          void Promise.all([listeners?.close(), imageMirror?.close()]).then(() => resolve());
         };
         server.close(done);
         server.closeAllConnections();

@@ -40,7 +40,10 @@ export type RouteHandler = (req: DevRequest, state: DevState) => DevResponse | P
 
 export interface Route {
   method: string;
-  /** Matched against the request path after the API prefix is removed (e.g. "/bootstrap"). */
+  /**
+   * Matched against the request path after the API prefix is removed (e.g. "/bootstrap"); a
+   * segment "{name}" matches any one non-empty segment ("/dev/orders/{id}/pay").
+   */
   path: string;
   handler: RouteHandler;
   /** Largest body in bytes the route reads; a larger one is answered 413. Default: the JSON limit. */

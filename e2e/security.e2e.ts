@@ -35,7 +35,7 @@ describe.each([
     await mine.open();
     await mine.openSettings();
     await new SettingsPage(page, desktop).waitShown();
-    return new AccountSecurityRows(page);
+    return new AccountSecurityRows(page, desktop);
   }
 
   it('changes the password by the current one: others are signed out, this device stays', async () => {

@@ -12,6 +12,7 @@ import { SpUtil } from '../../src/core/prefs/spUtil';
 import { CHANNEL_DEVICE, CHANNEL_VPN } from '../../src/platform';
 import type { DevRequest, DevResponse, DevState } from '../types';
 import { authRoutes, authState } from './auth';
+import { pulseRoutes } from './pulse';
 
 function devState(): DevState {
   return { seed: {}, data: {}, secrets: { payloadSecret: '', initGateSecret: '' }, unreachableUntil: 0 };
@@ -29,7 +30,7 @@ async function dispatch(
 ): Promise<DevResponse> {
   let p = path;
   for (const prefix of PREFIXES) if (p.startsWith(prefix + '/')) p = p.slice(prefix.length);
-  const route = authRoutes.find((r) => r.method === method && r.path === p);
+  const route = [...authRoutes, ...pulseRoutes].find((r) => r.method === method && r.path === p);
   if (!route) return { status: 404, body: { code: 404, message: '接口不存在' } };
   const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
   const body = json === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(json));

@@ -1,5 +1,5 @@
-// Sessions: token issue and refresh with real expiry, the refresh acknowledgement, the session
-// pulse, and development hooks that tests use to seed a session and change an account's state.
+// Sessions: token issue and refresh with real expiry, the refresh acknowledgement, and development
+// hooks that tests use to seed a session and change an account's state.
 //
 // POST /dev/sign-in       {userId?, deviceId?, accessTtlSec?, user?}  → {"code":200,"data":{at,rt,ei,u}}
 //                         The refresh token is bound to deviceId when one is given.
@@ -7,7 +7,7 @@
 //                         ("account": a seeded account's user name, e-mail or phone)
 // POST /token/refresh     {rt, did}  (identity path)  → {"code":200,"data":{at,rt,ei,u}}, or a refusal
 // POST /token/ack         {rt, nt}   (identity path)  → {"code":200,"data":true}
-// GET  /pulse             signed in                   → the entitlement answer (sealed when replies are)
+// (The session pulse, GET /pulse, is pulse.ts.)
 //
 // Signed-in routes answer an expired access token with 401 {"c":"token_expired"}, an unknown one
 // with 401 {"code":401,"tip":"invalid token"}, a banned account with {"code":403,"tip":"账号已被封停"}
@@ -164,17 +164,9 @@ export function sealedReply(value: unknown, state: DevState): unknown {
   );
 }
 
-function pulse(req: DevRequest, state: DevState): DevResponse {
-  const who = authenticate(req, state);
-  if (!who.ok) return who.response;
-  const user = who.user;
-  return { body: sealedReply({ e: true, r: '', p: user.p, pn: user.pn, iu: 0, mm: '', ro: false }, state) };
-}
-
 export const authRoutes: Route[] = [
   { method: 'POST', path: '/dev/sign-in', handler: signIn },
   { method: 'POST', path: '/dev/account-state', handler: accountState },
   { method: 'POST', path: '/token/refresh', handler: refresh },
   { method: 'POST', path: '/token/ack', handler: ack },
-  { method: 'GET', path: '/pulse', handler: pulse, signedIn: true },
 ];

@@ -2,17 +2,19 @@
 // plan, and a development control that makes it refuse, answer late or fail for tests.
 //
 // GET  /gate       signed in → data {e, r, p, pe?, dm, ds, sm, t} (sealed when replies are)
-//                  free plan: 60 daily minutes, 3600 s sessions; paid plans: no daily limit, 86400 s;
-//                  a plan whose "pe" has passed is refused with the expiry text.
+//                  from the user's plan record (planRecord.ts): free plan 60 daily minutes unless
+//                  the record sets "dm", 3600 s sessions; paid plans the record's "dm", 86400 s;
+//                  a paid plan whose "pe" has passed is refused with the expiry text.
 // POST /dev/gate   {userId? | account?, mode, reason?, delayMs?} → data {userId, mode, reason, delayMs}
 //                  mode "plan" (the answer above), "refuse" (e false with the reason), "slow" (the
 //                  answer after delayMs, 13 s by default) or "fail" (HTTP 503). Without userId or
 //                  account the mode holds for every user without one of their own. Not kept in the
 //                  state file: a restart answers by plan again.
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
-import { authenticate, sealedReply, type DevUser } from './auth';
+import { authenticate, sealedReply } from './auth';
 import { isFields } from './authState';
 import { accountTables, findAccount } from './identityState';
+import { isPlanExpired, planRecordOfUser, type PlanRecord } from './planRecord';
 import { envelope, refused, text } from './replies';
 
 export const SLOW_GATE_MS = 13_000;
@@ -46,15 +48,13 @@ function count(v: unknown): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
 }
 
-/** What the gate says for the user's plan. */
-export function planDecision(user: DevUser, now: number): Record<string, unknown> {
-  const plan = text(user.p).toLowerCase() || 'free';
-  const expiry = text(user.pe);
-  const expiresAt = expiry ? Date.parse(expiry) : NaN;
+/** What the gate says for a plan record. */
+export function planDecision(record: PlanRecord, now: number): Record<string, unknown> {
+  const plan = record.p.toLowerCase();
   const base: Record<string, unknown> = { p: plan };
-  if (Number.isFinite(expiresAt)) base.pe = new Date(expiresAt).toISOString();
+  if (record.pe !== null) base.pe = new Date(record.pe).toISOString();
   const serverTime = new Date(now).toISOString();
-  if (Number.isFinite(expiresAt) && expiresAt <= now) {
+  if (isPlanExpired(record, now)) {
     return { e: false, r: EXPIRED_REFUSAL, ...base, dm: 0, ds: 0, sm: 0, t: serverTime };
   }
   const free = plan === 'free';
@@ -62,8 +62,8 @@ export function planDecision(user: DevUser, now: number): Record<string, unknown
     e: true,
     r: '',
     ...base,
-    dm: count(user.dm) ?? (free ? FREE_DAILY_MINUTES : 0),
-    ds: count(user.ds) ?? 0,
+    dm: record.dm ?? (free ? FREE_DAILY_MINUTES : 0),
+    ds: record.ds,
     sm: free ? FREE_SESSION_SECONDS : PAID_SESSION_SECONDS,
     t: serverTime,
   };
@@ -95,7 +95,7 @@ async function gate(req: DevRequest, state: DevState): Promise<DevResponse> {
     default:
       break;
   }
-  return answer(planDecision(who.user, Date.now()), state);
+  return answer(planDecision(planRecordOfUser(who.user, state), Date.now()), state);
 }
 
 function setGate(req: DevRequest, state: DevState): DevResponse {

@@ -68,10 +68,10 @@ describe('sign-in', () => {
     expect(reply.status).toBe(200);
     const session = dataOf<Session>(reply);
     expect(session).toMatchObject({ at: expect.any(String), rt: expect.any(String), ei: 900, u: { id } });
-    // The token opens the signed-in routes as that user.
-    expect(dataOf<Record<string, unknown>>(await call('GET', '/api/v1/c/me', undefined, session.at))).toEqual(
-      session.u,
-    );
+    // The token opens the signed-in routes as that user; the profile adds the plan figures.
+    expect(
+      dataOf<Record<string, unknown>>(await call('GET', '/api/v1/c/me', undefined, session.at)),
+    ).toMatchObject(session.u);
   });
 
   it('answers an unknown account and a wrong password with the same refusal', async () => {

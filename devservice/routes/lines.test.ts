@@ -288,15 +288,47 @@ describe('regions, plans, scores and split lists', () => {
     expect(new Set(data.nt.map((n) => n.cc))).toEqual(new Set(DEMO_LINES.map((l) => l.nation)));
   });
 
-  it('lists plans with id, code, name and level, a trial plan among them', async () => {
+  it('lists the catalogue: free, a trial, two paid levels and a promotion, each plan complete', async () => {
     const plans = (
       (await call('GET', '/plans?platform=android', undefined, await demoToken())).body.data as {
         p: Entry[];
       }
     ).p;
-    expect(plans).toContainEqual({ id: 'plan-trial', c: 'trial', nm: '体验版', lv: 1 });
-    for (const p of plans) expect(Object.keys(p).sort()).toEqual(['c', 'id', 'lv', 'nm']);
+    const keys = [
+      'id',
+      'c',
+      'nm',
+      'ic',
+      'ds',
+      'pr',
+      'sp',
+      'md',
+      'dm',
+      'su',
+      'sd',
+      'qb',
+      'dv',
+      'du',
+      'lv',
+      'sc',
+      'bv',
+      'bu',
+      'pt',
+    ];
+    for (const p of plans) expect(Object.keys(p).sort()).toEqual([...keys].sort());
+    expect(plans.map((p) => p.c)).toEqual(['free', 'trial', 'basic', 'pro', 'pro_year']);
+    expect(plans.find((p) => p.c === 'trial')).toMatchObject({
+      id: 'plan-trial',
+      nm: '体验版',
+      lv: 1,
+      pr: 0,
+    });
     expect(new Set(plans.map((p) => p.lv))).toEqual(new Set([0, 1, 3]));
+    const paid = plans.filter((p) => (p.sp as number) > 0);
+    expect(new Set(paid.map((p) => p.lv)).size).toBe(2);
+    expect(plans.some((p) => (p.pt as string).trim() !== '' && (p.sp as number) < (p.pr as number))).toBe(
+      true,
+    );
   });
 
   it('scores every node under the key the client computes', async () => {

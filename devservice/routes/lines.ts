@@ -7,7 +7,8 @@
 //                 entries above the user's plan level come as locked placeholders
 //                 {"name","country","nt","minPlanLevel","locked":true,"weight","sortOrder"[,"tags"]}
 // GET /geo      → data {"g":[{cc,nm,ic}],"nt":[{cc,nm}]}
-// GET /plans    → data {"p":[{id,c,nm,lv}]} (the seed's "plans" when it has them); the query
+// GET /plans    → data {"p":[plans]}, each {id,c,nm,ic,ds,pr,sp,md,dm,su,sd,qb,dv,du,lv,sc,bv,bu,pt}
+//                 (the seed's "plans" when it has them, each needing "c" and "lv"); the query
 //                 "platform" is read as the app sends it ("android"); another value gets the same list
 // GET /scores   → data {"on":true,"sc":{<node score key>:0..100}} for every stored node of the catalogue
 // GET /split    → data {"sm":[domains],"se":[domains]}
@@ -22,7 +23,9 @@ import { authenticate } from './auth';
 import { type DevUser, type Fields, isFields, readPairs, stateSection } from './authState';
 import { makeRoom } from './identityState';
 import { ACCOUNT_BODY_LIMIT, envelope, jsonObject, refused } from './replies';
-import { DEMO_PLANS, DEMO_REGIONS, DEMO_SPLIT, type Json } from '../fixtures/demoLines';
+import { DEMO_REGIONS, DEMO_SPLIT, type Json } from '../fixtures/demoLines';
+import { planRecordOfUser } from './planRecord';
+import { plansOf } from './planCatalog';
 
 export const MAX_PINS = 500;
 const MAX_PIN_LENGTH = 128;
@@ -61,27 +64,7 @@ export function lineCatalogue(state: DevState): readonly Json[] {
   return catalogues.get(state) ?? [];
 }
 
-interface Plan {
-  id: string;
-  c: string;
-  nm: string;
-  lv: number;
-}
-
-export function plansOf(state: DevState): Plan[] {
-  const fromSeed = state.seed.plans;
-  if (!Array.isArray(fromSeed)) return DEMO_PLANS.map((p) => ({ ...p }));
-  return fromSeed
-    .filter(isFields)
-    .filter((p) => typeof p.c === 'string' && typeof p.lv === 'number')
-    .map((p) => ({ id: String(p.id ?? p.c), c: p.c as string, nm: String(p.nm ?? p.c), lv: p.lv as number }));
-}
-
-export function planLevelOf(user: DevUser, state: DevState): number {
-  if (typeof user.lv === 'number' && user.lv > 0) return Math.trunc(user.lv);
-  const code = user.p.trim().toLowerCase();
-  return plansOf(state).find((p) => p.c.trim().toLowerCase() === code)?.lv ?? 0;
-}
+export { plansOf, type CatalogPlan } from './planCatalog';
 
 const levelOfEntry = (entry: Json): number =>
   typeof entry.minPlanLevel === 'number' ? entry.minPlanLevel : 0;
@@ -157,7 +140,7 @@ const signedIn =
   };
 
 const catalog = signedIn((_req, state, _id, user) => {
-  const level = planLevelOf(user, state);
+  const level = planRecordOfUser(user, state).lv;
   return envelope({ n: lineCatalogue(state).map((e) => entryForLevel(e, level)) });
 });
 

@@ -4,7 +4,8 @@
 // {"code":200,"tip":"ok","data":…}, sealed when the configuration seals replies; refusals
 // {"code":400,"tip":<text>} with HTTP 400.
 //
-// GET  /me             → data: the user record (short keys, as "u" of a sign-in)
+// GET  /me             → data: the user record (short keys, as "u" of a sign-in), its plan fields
+//                        from the plan record (planRecord.ts)
 // GET  /me/sq          → data {"st":true,"id","tx"} when the account has a question, else {"st":false}
 // PUT  /me/sq {oa?, qi, an} → data true. "oa", the current answer, is needed when a question is set;
 //                        "qi" must be a question of GET /id/hints; "an" 2 to 64 code points.
@@ -23,6 +24,7 @@ import {
   type AccountCredentials,
   type IdentityRouteState,
 } from './identityState';
+import { userWithPlan } from './planRecord';
 import { ACCOUNT_BODY_LIMIT, codePointLength, jsonObject, refused, text } from './replies';
 
 export const ANSWER_TRIES = 5;
@@ -33,9 +35,11 @@ const reply = (data: unknown, state: DevState): DevResponse => ({
   body: sealedReply({ code: 200, tip: 'ok', data }, state),
 });
 
+/** The user record with its plan fields as the plan record gives them ("pd" counted from now). */
 function profile(req: DevRequest, state: DevState): DevResponse {
   const who = authenticate(req, state);
-  return who.ok ? reply(who.user, state) : who.response;
+  if (!who.ok) return who.response;
+  return reply(userWithPlan(who.user, state), state);
 }
 
 function myQuestion(req: DevRequest, state: DevState): DevResponse {

@@ -8,9 +8,21 @@
 // The values are the seed's "systemConfigs" (application keys) with state.data.system.configs on top.
 //
 // GET /probe answers {"ok":true} once the probe signature checks out.
+//
+// POST /dev/system-config {key, value} → data {key, value}: an operator's switch, kept in the state
+//      file like the other state. Only the keys in SETTABLE_CONFIG_KEYS; a null value removes the
+//      setting so the seed's value (or none) applies again. The app reads it at its next bootstrap.
 import { SYSTEM_CONFIG_SHORT_KEYS } from '../../src/core/config/systemConfigKeys';
 import { verifySignedQuery } from '../security';
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
+import { jsonObject, refused } from './replies';
+
+export const SETTABLE_CONFIG_KEYS: ReadonlySet<string> = new Set([
+  'image_cdn_base_url',
+  'app_invite_reward_enabled',
+  'app_account_deletion_enabled',
+]);
+const MAX_CONFIG_VALUE = 2048;
 
 export type BootstrapForm = 'envelope' | 'plain' | 'list' | 'error';
 const FORMS: readonly BootstrapForm[] = ['envelope', 'plain', 'list', 'error'];
@@ -84,7 +96,24 @@ function probe(req: DevRequest, state: DevState): DevResponse {
   return { body: { ok: true } };
 }
 
+function setConfig(req: DevRequest, state: DevState): DevResponse {
+  const parsed = jsonObject(req);
+  if (!parsed.ok) return parsed.response;
+  const { key, value } = parsed.body;
+  if (typeof key !== 'string' || !SETTABLE_CONFIG_KEYS.has(key)) return refused(400, '该配置项不可设置');
+  if (value !== null && (typeof value !== 'string' || value.length > MAX_CONFIG_VALUE)) {
+    return refused(400, '配置值须为文本或 null');
+  }
+  const system = systemState(state);
+  const configs = new Map(Object.entries(system.configs ?? {}));
+  if (value === null) configs.delete(key);
+  else configs.set(key, value);
+  system.configs = Object.fromEntries(configs);
+  return { body: { code: 200, tip: 'ok', data: { key, value } } };
+}
+
 export const systemRoutes: Route[] = [
   { method: 'GET', path: '/bootstrap', handler: bootstrap },
   { method: 'GET', path: '/probe', handler: probe },
+  { method: 'POST', path: '/dev/system-config', handler: setConfig },
 ];

@@ -1,5 +1,6 @@
-// The leak self-check page, opened from its row on the Mine tab.
+// The leak self-check page, opened from its row in the advanced settings.
 import type { Page } from 'playwright-core';
+import { MinePage } from './minePage';
 
 export type LeakCheckRowName = 'egress' | 'dns' | 'ipv6';
 
@@ -14,7 +15,7 @@ export class LeakCheckPage {
   constructor(private readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.click('[data-testid="mine-leak-check-row"]');
+    await new MinePage(this.page, false).openAdvancedRow('advanced-leak-check');
     await this.page.waitForSelector('[data-testid="leak-check-page"]', { state: 'visible' });
   }
 

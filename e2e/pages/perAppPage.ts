@@ -1,12 +1,13 @@
-// The per-app routing page, opened from its row on the Mine tab.
+// The per-app routing page, opened from its row in the advanced settings.
 import type { Page } from 'playwright-core';
+import { MinePage } from './minePage';
 
 export class PerAppPage {
   constructor(private readonly page: Page) {}
 
   /** From the Mine tab; waits until the list has loaded. */
   async open(): Promise<void> {
-    await this.page.click('[data-testid="mine-per-app-row"]');
+    await new MinePage(this.page, false).openAdvancedRow('advanced-per-app');
     await this.page.waitForSelector('[data-testid="per-app-page"]', { state: 'visible' });
     await this.page.waitForSelector('[data-testid="per-app-loading"]', { state: 'detached' });
   }

@@ -1,12 +1,13 @@
-// The direct rules editor, opened from the Mine tab.
+// The direct rules editor, opened from the advanced settings.
 import type { Page } from 'playwright-core';
+import { MinePage } from './minePage';
 
 export class SplitRulesPage {
   constructor(private readonly page: Page) {}
 
   /** Opens the editor and waits until it shows the rules it loaded. */
   async openFromMine(): Promise<void> {
-    await this.page.click('[data-testid="mine-split-rules-row"]');
+    await new MinePage(this.page, false).openAdvancedRow('advanced-split-rules');
     await this.page.waitForSelector('[data-testid="split-rules-page"]', { state: 'visible' });
   }
 

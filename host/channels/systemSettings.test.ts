@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { CHANNEL_VPN } from '../../src/platform/channels';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANNEL_VPN, MissingPluginException } from '../../src/platform/channels';
 import { ChannelRegistry } from './registry';
 import { registerSystemSettingsChannel } from './systemSettings';
+import { VpnTestHost, type Page } from './vpnEngineTestHost';
 
 describe('system settings stand-ins', () => {
   it('answer as configured, follow later changes, and log every call', async () => {
@@ -45,5 +46,56 @@ describe('system settings stand-ins', () => {
       ok: true,
       value: true,
     });
+  });
+});
+
+describe('the always-on and settings-page answers on a test-mode host', () => {
+  let t: VpnTestHost;
+  let page: Page;
+  beforeEach(async () => {
+    t = new VpnTestHost();
+    await t.start();
+    page = await t.page();
+  });
+  afterEach(async () => {
+    await t.dispose();
+  });
+
+  const PAGES = ['openVpnSettings', 'openAutostartSettings', 'openBatteryOptimizationSettings'];
+
+  it('the settings pages open by default, and a scripted answer or missing method wins', async () => {
+    for (const method of PAGES) expect(await page.vpn(method)).toBe(true);
+    const script = (method: string, reply: unknown) =>
+      t.post('/__test/script', { channel: CHANNEL_VPN, method, reply });
+    expect((await script('openVpnSettings', { kind: 'value', value: false })).status).toBe(204);
+    await script('openAutostartSettings', { kind: 'missing' });
+    await script('openBatteryOptimizationSettings', { kind: 'platformError', code: 'no_activity' });
+    expect(await page.vpn('openVpnSettings')).toBe(false);
+    await expect(page.vpn('openAutostartSettings')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(page.vpn('openBatteryOptimizationSettings')).rejects.toMatchObject({ code: 'no_activity' });
+    await script('openVpnSettings', null);
+    expect(await page.vpn('openVpnSettings')).toBe(true);
+    const called = (await t.calls()).map((c) => c.method).filter((m) => PAGES.includes(m));
+    expect(called).toEqual([...PAGES, ...PAGES, 'openVpnSettings']);
+  });
+
+  it('always-on follows the engine script, and the confirmation answers the status read again', async () => {
+    await t.script({
+      alwaysOn: { supported: true, alwaysOnEnabled: true, lockdownEnabled: false, detectable: true },
+    });
+    expect(await page.vpn('getAlwaysOnVpnStatus')).toMatchObject({
+      supported: true,
+      alwaysOnEnabled: true,
+      lockdownEnabled: false,
+      detectable: true,
+      userConfirmed: false,
+    });
+    await t.script({ alwaysOn: { lockdownEnabled: true } });
+    expect(await page.vpn('setAlwaysOnVpnUserConfirmed', { confirmed: true })).toMatchObject({
+      alwaysOnEnabled: true,
+      lockdownEnabled: true,
+      userConfirmed: true,
+    });
+    expect((await t.post('/__test/vpn', { alwaysOn: { detectable: 'yes' } })).status).toBe(400);
   });
 });

@@ -1,5 +1,5 @@
-// The page's URL opener against the real host: every open reaches the host first, which logs it and
-// answers from its table; a tab opens only for a web address the host said yes to.
+// The page's URL opener against the real host: every open reaches the host, which logs it and
+// answers from its table; the host's answer is the opener's answer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,15 +15,13 @@ import { createUrlLauncher } from './urlLauncher';
 let host: RunningHost;
 let dataDir: string;
 let conn: BridgeConnection;
-let tabs: string[];
 let opener: UrlOpener;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fw-urls-'));
   host = await startHost({ dataDir, quiet: true, testMode: true });
   conn = connectBridge(host, await openLaunchSession(host));
-  tabs = [];
-  opener = bridgeUrlOpener(conn, (url) => void tabs.push(url));
+  opener = bridgeUrlOpener(conn);
 });
 afterEach(async () => {
   conn.close();
@@ -32,7 +30,7 @@ afterEach(async () => {
 });
 
 describe('opening through the host', () => {
-  it('opens web addresses always, app URLs only when installed, and a tab only for the web', async () => {
+  it('opens web addresses always and app URLs only when installed', async () => {
     expect(await opener.open('https://example.org/a', 'externalApplication')).toBe(true);
     expect(await opener.open('tg://resolve?domain=fw')).toBe(false);
     await setInstalledSchemes(host, [' TG ']);
@@ -40,7 +38,6 @@ describe('opening through the host', () => {
     expect(await opener.open('tg://resolve?domain=fw')).toBe(true);
     expect(await opener.open('HTTP://example.org/b')).toBe(true);
 
-    expect(tabs).toEqual(['https://example.org/a', 'HTTP://example.org/b']);
     expect(await urlLaunches(host)).toEqual([
       { url: 'https://example.org/a', mode: 'externalApplication', opened: true },
       { url: 'tg://resolve?domain=fw', mode: 'platformDefault', opened: false },
@@ -60,22 +57,17 @@ describe('opening through the host', () => {
     await setInstalledSchemes(host, ['javascript', 'data', 'file']);
     expect(await opener.open(url)).toBe(false);
     expect(await opener.canOpen(url)).toBe(false);
-    expect(tabs).toEqual([]);
     expect(await urlLaunches(host)).toEqual([]);
   });
 
-  it('opens no tab before the host has answered', async () => {
-    let answer: (v: boolean) => void = () => {};
-    const slow = bridgeUrlOpener(
-      { call: () => new Promise((resolve) => (answer = resolve)) } as Pick<BridgeConnection, 'call'>,
-      (url) => void tabs.push(url),
-    );
-    const pending = slow.open('https://example.org/');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(tabs).toEqual([]);
-    answer(true);
-    expect(await pending).toBe(true);
-    expect(tabs).toEqual(['https://example.org/']);
+  it('answers false when the host says no or answers something other than true', async () => {
+    for (const answer of [false, 'true', 1, null]) {
+      const scripted = bridgeUrlOpener({ call: async () => answer } as unknown as Pick<
+        BridgeConnection,
+        'call'
+      >);
+      expect(await scripted.open('https://example.org/')).toBe(false);
+    }
   });
 
   it('refuses a bad schemes list', async () => {

@@ -3,6 +3,7 @@
 // number type: a number field holding anything else fails the whole read, so a garbled profile
 // never half-applies.
 import { isJsonObject, type JsonObject } from '../core/config/jsonc';
+import { parseIsoDateTime } from '../membership/isoInstant';
 
 export interface UserProfile {
   readonly id: string;
@@ -91,44 +92,7 @@ export function parseTruthValue(v: unknown): boolean {
   return t === '1' || t === 'true' || t === 'yes';
 }
 
-// ISO-8601 calendar date with an optional time and zone. Anchored and without nested repeats,
-// so it runs in linear time on any input.
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/** An ISO-8601 text as an instant; a text without a zone is local time. */
-export function parseIsoDateTime(textValue: string): Date | null {
-  const m = ISO_DATE_TIME.exec(textValue.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const millis = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, millis);
-    // Years below 100 are taken by the constructor as 1900 + year.
-    local.setFullYear(year);
-    return local;
-  }
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const offH = Number(digits.slice(0, 2));
-    const offM = Number(digits.slice(2) || '0');
-    if (offH > 23 || offM > 59) return null;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offH * 60 + offM);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
+export { parseIsoDateTime } from '../membership/isoInstant';
 
 /**
  * A UTC date-time in local time; any other value unchanged. A `Date` is one instant shown in the
@@ -141,8 +105,8 @@ export function toLocalTime<T>(value: T): T | Date {
 function dateOrNone(map: JsonObject, keys: readonly string[]): Date | null {
   const v = first(map, keys);
   if (typeof v !== 'string' || v.trim() === '') return null;
-  const parsed = parseIsoDateTime(v);
-  return parsed ? (toLocalTime(parsed) as Date) : null;
+  // A fresh instant, so no caller shares it; it keeps the microseconds the text carried.
+  return parseIsoDateTime(v);
 }
 
 /** Reads a profile; throws a `TypeError` when a number field holds something else. */

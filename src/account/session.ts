@@ -27,7 +27,7 @@ import {
 } from '../core/prefs/secureStore';
 import { registerReset } from '../core/testReset';
 import { setPlanUserReader } from '../lines/planUser';
-import { keepPlanOnBareProfile } from '../membership/planRules';
+import { keepPlanOnBareProfile } from '../membership/bareProfile';
 import { registerPushToken } from '../support/pushToken';
 import { refreshInboxUnreadCount } from '../support/unread';
 import { AppController } from '../vpn/appController';

@@ -21,7 +21,8 @@ import { signIn, signOut } from '../shell/testSupport';
 import { ConnModeHolder } from '../vpn/connMode';
 import { CarrierModeStore } from '../vpn/carrierMode';
 import { linesNotReady } from '../lines/linesReady';
-import { ConnectionControlPanel, onHomeKillSwitchChanged } from './ConnectionControlPanel';
+import { onHomeKillSwitchChanged } from '../vpn/advanced/KillSwitchHomeCard';
+import { ConnectionControlPanel } from './ConnectionControlPanel';
 
 const tokyo = makeLine({ id: 'jp', name: '东京 01', endpoints: [makeLine({ id: 'jp-1', name: 'jp-1' })] });
 const vpn = () => fakePlatform().channel(CHANNEL_VPN);

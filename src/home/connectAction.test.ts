@@ -14,6 +14,7 @@ import { pastSplash, phoneTestContext, settle, signIn, signOut, TEST_USER } from
 import { installControllerFake, type ControllerFake } from '../testing/vpnControllerFake';
 import { AppController, type VpnStatus } from '../vpn/appController';
 import { connectBlockState, homeStatusText, onConnectTapped } from './connectAction';
+import { planWith } from '../testing/membershipPlans';
 
 vi.mock('../membership/openSubscribePage', () => ({ openSubscribePage: vi.fn(async () => {}) }));
 
@@ -38,8 +39,8 @@ function plansStillLoading(): () => Promise<void> {
   catalog.pendingLoad = new Promise<void>((resolve) => (finish = resolve));
   return async () => {
     catalog.plans = [
-      { id: '1', code: 'free', name: '免费', level: 0 },
-      { id: '2', code: 'pro', name: '高级版', level: 2 },
+      planWith({ id: '1', code: 'free', name: '免费', level: 0 }),
+      planWith({ id: '2', code: 'pro', name: '高级版', level: 2 }),
     ];
     catalog.levels = new Map([
       ['free', 0],

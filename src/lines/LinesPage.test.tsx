@@ -14,6 +14,7 @@ import { awaitLineSync } from './lineSync';
 import { LinesPage } from './LinesPage';
 import { PlanLevelCatalog } from './planGate';
 import { runLineSpeedTest } from './speedTest';
+import { planWith } from '../testing/membershipPlans';
 
 vi.mock('./speedTest', async (actual) => ({
   ...(await actual<typeof import('./speedTest')>()),
@@ -179,9 +180,9 @@ describe('grouping, filters and the plan', () => {
   it('plan chips skip the trial plan; a plan chip narrows to that level', async () => {
     await showPage(LINES, () => {
       PlanLevelCatalog.shared.plans = [
-        { id: '2', code: 'pro', name: ' 专业版 ', level: 5 },
-        { id: '0', code: ' Trial ', name: '试用', level: 0 },
-        { id: '1', code: 'basic', name: '', level: 1 },
+        planWith({ id: '2', code: 'pro', name: ' 专业版 ', level: 5 }),
+        planWith({ id: '0', code: ' Trial ', name: '试用', level: 0 }),
+        planWith({ id: '1', code: 'basic', name: '', level: 1 }),
       ];
     });
     const chips = within(screen.getByTestId('lines-page-chips')).getAllByTestId('filter-chip');

@@ -126,6 +126,31 @@ describe('merging by country', () => {
     );
   });
 
+  it('lists country lines of equal rank by code, code unit by code unit', () => {
+    const lines = parse(
+      ['TDAB', 'tdaa', 'ée', 'TDA', 'EE', 'tdab'].map((country, i) => ({
+        country,
+        name: 'x',
+        ls: [['link-a', 'link-b', 'link-c', 'link-d'][i % 4]],
+      })),
+    );
+    expect(lines.map((l) => l.country)).toEqual(['EE', 'TDA', 'TDAA', 'TDAB', 'ÉE']);
+    expect(lines[3]?.endpoints).toHaveLength(2);
+  });
+
+  it('orders lines of equal rank by name where long names part late', () => {
+    const names = ['线路 东京 10', '线路 东京 1', '线路 东京 02', '线路 东京', '线路 东京 2', '线路 东京 1a'];
+    const lines = parse(names.map((name, i) => ({ country: `C${i}`, name, ls: ['link-a'] })));
+    expect(lines.map((l) => l.name)).toEqual([
+      '线路 东京',
+      '线路 东京 02',
+      '线路 东京 1',
+      '线路 东京 10',
+      '线路 东京 1a',
+      '线路 东京 2',
+    ]);
+  });
+
   it('keeps a stream line apart with its own id', () => {
     const lines = parse([
       { country: 'US', name: '流媒体', ls: ['link-a'], tags: 'stream' },

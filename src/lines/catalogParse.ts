@@ -6,16 +6,19 @@
 import { FormatError, StateError } from '../core/config/errors';
 import { importLinesFromText, type LineTextDecoder } from '../vpn/lineImport';
 import {
+  compareTextsFrom,
   copyWith,
+  DisplayKeys,
   idHash,
   lineFromJsonWith,
-  lowerCase,
+  loweredIdHash,
+  unitsKey,
   upperCase,
   makeLine,
   MAX_LINE_WEIGHT,
   DEFAULT_LINE_WEIGHT,
   nodesOf,
-  readTags,
+  readTagList,
   sortByDisplayOrder,
   REMOTE_SUBSCRIPTION_ID,
   type VpnProfile,
@@ -136,7 +139,7 @@ interface EntryFields {
   nation: string;
   weight: number;
   sortOrder: number;
-  tags: string[];
+  tags: readonly string[];
   regionCode: string;
   vendor: string;
   dnsZone: string;
@@ -145,7 +148,85 @@ interface EntryFields {
   locked: boolean;
 }
 
-function readEntryFields(o: Json): EntryFields {
+const OBJECT_PROTOTYPE = Object.prototype as Json;
+
+/**
+ * No key of an entry can come from the object's prototype: a plain object, and nothing on the
+ * object prototype under those names. Replies decoded from JSON always pass, and their entries are
+ * then read by name rather than key by key in a loop (thousands of entries a catalogue). The
+ * prototype loads fold away in optimised code while the prototype keeps its shape.
+ */
+function entryKeysOwn(o: Json): boolean {
+  if (Object.getPrototypeOf(o) !== OBJECT_PROTOTYPE) return false;
+  const P = OBJECT_PROTOTYPE;
+  return (
+    P.name === undefined &&
+    P.nm === undefined &&
+    P.remark === undefined &&
+    P.title === undefined &&
+    P.country === undefined &&
+    P.region === undefined &&
+    P.cc === undefined &&
+    P.nt === undefined &&
+    P.nation === undefined &&
+    P.weight === undefined &&
+    P.priority === undefined &&
+    P.pr === undefined &&
+    P.sortOrder === undefined &&
+    P.sort === undefined &&
+    P.so === undefined &&
+    P.tags === undefined &&
+    P.tg === undefined &&
+    P.regionCode === undefined &&
+    P.vendor === undefined &&
+    P.dnsZone === undefined &&
+    P.poolId === undefined &&
+    P.minPlanLevel === undefined &&
+    P.ml === undefined &&
+    P.locked === undefined &&
+    P.lk === undefined &&
+    P.ls === undefined &&
+    P.uris === undefined &&
+    P.URIs === undefined &&
+    P.links === undefined &&
+    P.uri === undefined &&
+    P.u === undefined &&
+    P.link === undefined &&
+    P.raw === undefined &&
+    P.config === undefined &&
+    P.share === undefined &&
+    P.orvelConfig === undefined &&
+    P.engine === undefined
+  );
+}
+
+/** `firstText` for one value read by name. */
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v : null;
+}
+
+/** `readEntryFields` of an entry whose keys are all its own, each key read by name. */
+function readOwnEntryFields(o: Json): EntryFields {
+  const country = upperCase(textOrNull(o.country) ?? textOrNull(o.region) ?? textOrNull(o.cc) ?? '');
+  const weightValue = o.weight ?? o.priority ?? o.pr ?? undefined;
+  return {
+    name: textOrNull(o.name) ?? textOrNull(o.nm) ?? textOrNull(o.remark) ?? textOrNull(o.title),
+    country,
+    nation: upperCase(textOrNull(o.nt) ?? textOrNull(o.nation) ?? ''),
+    weight: weightValue === undefined ? DEFAULT_LINE_WEIGHT : readCatalogWeight(weightValue),
+    sortOrder: readCount(o.sortOrder ?? o.sort ?? o.so),
+    tags: readTagList(o.tags ?? o.tg),
+    regionCode: upperCase(textOrNull(o.regionCode) ?? country),
+    vendor: textOrNull(o.vendor) ?? '',
+    dnsZone: textOrNull(o.dnsZone) ?? '',
+    poolId: textOrNull(o.poolId) ?? '',
+    minPlanLevel: readCount(o.minPlanLevel ?? o.ml),
+    locked: o.locked === true || o.lk === true,
+  };
+}
+
+function readEntryFields(o: Json, own: boolean): EntryFields {
+  if (own) return readOwnEntryFields(o);
   const country = (firstText(o, COUNTRY_KEYS) ?? '').toUpperCase();
   const weightValue = firstValue(o, WEIGHT_KEYS);
   return {
@@ -154,7 +235,7 @@ function readEntryFields(o: Json): EntryFields {
     nation: (firstText(o, NATION_KEYS) ?? '').toUpperCase(),
     weight: weightValue === undefined ? DEFAULT_LINE_WEIGHT : readCatalogWeight(weightValue),
     sortOrder: readCount(firstValue(o, SORT_KEYS)),
-    tags: readTags(firstValue(o, TAG_KEYS)),
+    tags: readTagList(firstValue(o, TAG_KEYS)),
     // Upper case like every region code of a record.
     regionCode: (firstText(o, REGION_CODE_KEYS) ?? country).toUpperCase(),
     vendor: firstText(o, VENDOR_KEYS) ?? '',
@@ -180,13 +261,20 @@ function addLink(links: CatalogLink[], seen: Set<string>, text: string, weight: 
 }
 
 export function readEntryLinks(o: Json, entryWeight: number): CatalogLink[] {
-  return entryLinks(o, entryWeight) ?? [];
+  return entryLinks(o, entryWeight, isObject(o) && entryKeysOwn(o)) ?? [];
 }
 
 /** `readEntryLinks`, or null for an entry without links: most entries are ready records. */
-function entryLinks(o: Json, entryWeight: number): CatalogLink[] | null {
-  const list = firstValue(o, LINK_LIST_KEYS);
-  const text = firstText(o, LINK_TEXT_KEYS);
+function entryLinks(o: Json, entryWeight: number, own: boolean): CatalogLink[] | null {
+  const list = own ? (o.ls ?? o.uris ?? o.URIs ?? o.links ?? undefined) : firstValue(o, LINK_LIST_KEYS);
+  const text = own
+    ? (textOrNull(o.uri) ??
+      textOrNull(o.u) ??
+      textOrNull(o.link) ??
+      textOrNull(o.raw) ??
+      textOrNull(o.config) ??
+      textOrNull(o.share))
+    : firstText(o, LINK_TEXT_KEYS);
   if (list === undefined && text === null) return null;
   const links: CatalogLink[] = [];
   const seen = new Set<string>();
@@ -210,7 +298,7 @@ function entryLinks(o: Json, entryWeight: number): CatalogLink[] | null {
 function lockedPlaceholder(f: EntryFields): VpnProfile {
   const label = f.name || (f.country ? countryDisplayName(f.country) : DEFAULT_LOCKED_LABEL);
   return makeLine({
-    id: `locked-${idHash(label)}-${f.minPlanLevel}`,
+    id: flatText('locked-', idHash(label), '-', String(f.minPlanLevel)),
     name: label,
     country: f.country,
     nation: f.nation,
@@ -271,8 +359,11 @@ function lineFromLinks(f: EntryFields, links: CatalogLink[], decode: LineTextDec
   });
 }
 
-function lineFromStoredForm(o: Json, f: EntryFields): VpnProfile | null {
-  if (!has(o, 'orvelConfig') && !has(o, 'engine')) return null;
+function lineFromStoredForm(o: Json, f: EntryFields, own: boolean): VpnProfile | null {
+  const ready = own
+    ? (o.orvelConfig ?? o.engine ?? null) !== null
+    : has(o, 'orvelConfig') || has(o, 'engine');
+  if (!ready) return null;
   // The entry's area and labels stand for the whole line, its nodes included: a multi-node line
   // takes these from its first node when it is collapsed or merged into its country.
   const line = lineFromJsonWith(o, {
@@ -300,10 +391,12 @@ export function parseCatalogEntry(
 /** The one line of an object entry, or null. */
 function objectEntryLine(entry: unknown, decode: LineTextDecoder): VpnProfile | null {
   if (!isObject(entry)) return null;
-  const f = readEntryFields(entry);
+  const own = entryKeysOwn(entry);
+  const f = readEntryFields(entry, own);
   if (f.locked) return lockedPlaceholder(f);
-  const links = entryLinks(entry, f.weight);
-  const line = links && links.length > 0 ? lineFromLinks(f, links, decode) : lineFromStoredForm(entry, f);
+  const links = entryLinks(entry, f.weight, own);
+  const line =
+    links && links.length > 0 ? lineFromLinks(f, links, decode) : lineFromStoredForm(entry, f, own);
   return line ? applyLineTags(line, f.tags) : null;
 }
 
@@ -320,14 +413,22 @@ function hasStreamTag(tags: readonly string[]): boolean {
   return false;
 }
 
+/**
+ * The parts as one text laid out flat: ids are map keys and compared at every sync, and a text
+ * joined with `+` stays a chain of its parts until its first use copies them out.
+ */
+function flatText(...parts: string[]): string {
+  return parts.join('');
+}
+
 export function catalogLineId(label: string, country: string, host: string | null): string {
   const code = upperCase(country);
-  if (code.length === 2) return `remote-cc-${code.toLowerCase()}`;
-  return `remote-${idHash(lowerCase(`${code}|${label}|${host ?? ''}`))}`;
+  if (code.length === 2) return flatText('remote-cc-', code.toLowerCase());
+  return flatText('remote-', loweredIdHash(code, label, host ?? ''));
 }
 
 export function streamLineId(line: VpnProfile): string {
-  return `remote-stream-${idHash(lowerCase(`stream|${line.country}|${line.name}|${line.serverHost ?? ''}`))}`;
+  return flatText('remote-stream-', loweredIdHash('stream', line.country, line.name, line.serverHost ?? ''));
 }
 
 export function applyLineTags(line: VpnProfile, tags: readonly string[]): VpnProfile {
@@ -375,12 +476,14 @@ function asLineNode(
   return copyWith(n, { name, country, nation, regionCode, vendor, dnsZone, poolId, clearEndpoints: true });
 }
 
+const NO_OPTIONS: LineFromNodesOptions = Object.freeze({});
+
 /** Makes one line of the nodes: a single node is the line itself, more become its endpoints. */
 export function buildLineFromNodes(
   nodes: readonly VpnProfile[],
   country: string,
   name: string | null,
-  options: LineFromNodesOptions = {},
+  options: LineFromNodesOptions = NO_OPTIONS,
 ): VpnProfile {
   const first = nodes[0];
   if (!first) throw new FormatError(ALL_LINKS_FAILED_TEXT);
@@ -426,8 +529,11 @@ export function buildLineFromNodes(
       sortOrder,
     };
   }
-  const copies = nodes.map((n) =>
-    asLineNode(
+  // The node list itself when no node changes: lists of records are values too.
+  let copies: readonly VpnProfile[] = nodes;
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i] as VpnProfile;
+    const copy = asLineNode(
       n,
       label,
       code || n.country,
@@ -436,8 +542,11 @@ export function buildLineFromNodes(
       vendor || n.vendor,
       dnsZone || n.dnsZone,
       poolId || n.poolId,
-    ),
-  );
+    );
+    if (copy === n && copies === nodes) continue;
+    if (copies === nodes) copies = nodes.slice(0, i);
+    (copies as VpnProfile[]).push(copy);
+  }
   const head = copies[0] as VpnProfile;
   return copyWith(head, {
     id: catalogLineId(label, code, head.serverHost),
@@ -472,6 +581,15 @@ function sameDedupeKey(a: VpnProfile, b: VpnProfile): boolean {
 const SMALL_NODE_COUNT = 8;
 
 export function dedupeNodes(nodes: readonly VpnProfile[]): VpnProfile[] {
+  const kept = uniqueNodes(nodes);
+  return kept === nodes ? [...nodes] : (kept as VpnProfile[]);
+}
+
+/** `dedupeNodes`, giving the list itself when it holds no repeat. */
+function uniqueNodes(nodes: readonly VpnProfile[]): readonly VpnProfile[] {
+  if (nodes.length <= 1) return nodes;
+  if (nodes.length === 2)
+    return sameDedupeKey(nodes[0] as VpnProfile, nodes[1] as VpnProfile) ? [nodes[0] as VpnProfile] : nodes;
   if (nodes.length <= SMALL_NODE_COUNT) {
     const out: VpnProfile[] = [];
     for (const n of nodes) {
@@ -499,44 +617,33 @@ export function countryLineName(lines: readonly VpnProfile[], code: string): str
     if (common === null) common = line.name;
     else if (common !== line.name) return countryDisplayName(code);
   }
-  return common !== null && common.toUpperCase() !== code ? common : countryDisplayName(code);
+  return nameOrCountry(common, code);
+}
+
+function nameOrCountry(name: string | null, code: string): string {
+  return name !== null && upperCase(name) !== code ? name : countryDisplayName(code);
 }
 
 /** Merges the unlocked lines of each country into one country line; locked, stream and lines without a country stay apart. */
 export function groupLinesByCountry(lines: readonly VpnProfile[]): VpnProfile[] {
   if (lines.length <= 1) return [...lines];
   const apart: VpnProfile[] = [];
-  const groups = new Map<string, VpnProfile[]>();
+  const grouped: VpnProfile[] = [];
+  const codes: string[] = [];
   for (const line of lines) {
     const code = upperCase(line.country);
     if (line.locked || isStreamLine(line) || code === '') {
       apart.push(line);
       continue;
     }
-    const group = groups.get(code);
-    if (group) group.push(line);
-    else groups.set(code, [line]);
+    grouped.push(line);
+    codes.push(code);
   }
-  if (groups.size === 0) return [...lines];
-  // The default order of texts is their code-unit order, as `<` compares them.
-  const codes = [...groups.keys()].sort();
-  const merged: VpnProfile[] = [];
-  for (const code of codes) {
-    const group = groups.get(code) as VpnProfile[];
-    // The copy that sets the country and clears endpoints is made once, by buildLineFromNodes; the
-    // dedupe key reads neither.
-    let all: readonly VpnProfile[];
-    if (group.length === 1) all = nodesOf(group[0] as VpnProfile);
-    else {
-      const list: VpnProfile[] = [];
-      for (const line of group) for (const n of nodesOf(line)) list.push(n);
-      all = list;
-    }
-    const nodes = dedupeNodes(all);
-    if (nodes.length === 0) continue;
-    merged.push(buildLineFromNodes(nodes, code, countryLineName(group, code)));
-  }
-  return [...merged, ...apart];
+  if (grouped.length === 0) return [...lines];
+  const out: VpnProfile[] = [];
+  forEachCountryLine(grouped, codes, (line) => out.push(line));
+  for (const line of apart) out.push(line);
+  return out;
 }
 
 /** The line already has the fields that collapsing takes from node `n`. */
@@ -561,42 +668,44 @@ function holdsNodeFields(line: VpnProfile, n: VpnProfile): boolean {
 
 /** A line's connection fields come from its first node; a single node folds into the line. */
 export function collapseLineNodes(lines: readonly VpnProfile[]): VpnProfile[] {
-  return lines.map((line): VpnProfile => {
-    const first = line.endpoints[0];
-    if (!first) return line;
-    const subscriptionId = line.subscriptionId ?? first.subscriptionId;
-    // A country line is made from its first node, so it mostly holds these already: no copy then.
-    if (line.endpoints.length > 1 && subscriptionId === line.subscriptionId && holdsNodeFields(line, first)) {
-      return line;
-    }
-    // Written out, in the record's key order, rather than spread: a spread copy is several times slower.
-    return {
-      id: line.id,
-      name: line.name,
-      engine: line.engine,
-      country: line.country,
-      nation: first.nation,
-      transport: first.transport,
-      lineKey: first.lineKey,
-      orvelConfig: first.orvelConfig,
-      serverHost: first.serverHost,
-      serverPort: first.serverPort,
-      latencyMs: first.latencyMs,
-      weight: line.weight,
-      imported: first.imported,
-      subscriptionId,
-      endpoints: line.endpoints.length === 1 ? [] : line.endpoints,
-      tags: line.tags,
-      regionCode: first.regionCode,
-      vendor: first.vendor,
-      dnsZone: first.dnsZone,
-      poolId: first.poolId,
-      entryRole: first.entryRole,
-      minPlanLevel: line.minPlanLevel,
-      locked: first.locked,
-      sortOrder: line.sortOrder,
-    };
-  });
+  return lines.map(collapseLine);
+}
+
+function collapseLine(line: VpnProfile): VpnProfile {
+  const first = line.endpoints[0];
+  if (!first) return line;
+  const subscriptionId = line.subscriptionId ?? first.subscriptionId;
+  // A country line is made from its first node, so it mostly holds these already: no copy then.
+  if (line.endpoints.length > 1 && subscriptionId === line.subscriptionId && holdsNodeFields(line, first)) {
+    return line;
+  }
+  // Written out, in the record's key order, rather than spread: a spread copy is several times slower.
+  return {
+    id: line.id,
+    name: line.name,
+    engine: line.engine,
+    country: line.country,
+    nation: first.nation,
+    transport: first.transport,
+    lineKey: first.lineKey,
+    orvelConfig: first.orvelConfig,
+    serverHost: first.serverHost,
+    serverPort: first.serverPort,
+    latencyMs: first.latencyMs,
+    weight: line.weight,
+    imported: first.imported,
+    subscriptionId,
+    endpoints: line.endpoints.length === 1 ? [] : line.endpoints,
+    tags: line.tags,
+    regionCode: first.regionCode,
+    vendor: first.vendor,
+    dnsZone: first.dnsZone,
+    poolId: first.poolId,
+    entryRole: first.entryRole,
+    minPlanLevel: line.minPlanLevel,
+    locked: first.locked,
+    sortOrder: line.sortOrder,
+  };
 }
 
 /** A locked country placeholder takes the country id when no other line holds it. */
@@ -604,10 +713,8 @@ export function assignCountryIdsToLocked(lines: readonly VpnProfile[]): VpnProfi
   // Made at the first candidate: most catalogues have none.
   let ids: Set<string> | null = null;
   return lines.map((line) => {
-    if (!line.locked || isStreamLine(line)) return line;
-    const code = line.country.trim().toUpperCase();
-    if (code.length !== 2) return line;
-    const id = `remote-cc-${code.toLowerCase()}`;
+    const id = lockedCountryId(line);
+    if (id === null) return line;
     ids ??= new Set(lines.map((l) => l.id));
     if (ids.has(id)) return line;
     ids.add(id);
@@ -615,9 +722,150 @@ export function assignCountryIdsToLocked(lines: readonly VpnProfile[]): VpnProfi
   });
 }
 
+/** The country id a locked placeholder is offered, or null for any other line. */
+function lockedCountryId(line: VpnProfile): string | null {
+  if (!line.locked || isStreamLine(line)) return null;
+  const code = line.country.trim().toUpperCase();
+  return code.length === 2 ? flatText('remote-cc-', code.toLowerCase()) : null;
+}
+
 /** In display order (`compareLines`). */
 export function sortLines(lines: readonly VpnProfile[]): VpnProfile[] {
   return sortByDisplayOrder(lines);
+}
+
+/**
+ * The steps after the entries are read (`groupLinesByCountry`, `sortLines`, `collapseLineNodes`,
+ * `assignCountryIdsToLocked`), each line taken through them while it is at hand rather than in one
+ * pass over the whole list per step: the records of a large catalogue lie far apart in memory, and
+ * reading them again is most of the cost. Collapsing and the locked ids change no weight, order or
+ * name, so one sort serves where the steps sort before and after them.
+ */
+class CatalogueAssembly {
+  private count = 0;
+  private single: VpnProfile | null = null;
+  // Lines kept apart from the country lines, collapsed, with their sort keys.
+  private readonly apart: VpnProfile[] = [];
+  private readonly apartKeys = new DisplayKeys();
+  private readonly grouped: VpnProfile[] = [];
+  private readonly codes: string[] = [];
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(line: VpnProfile): void {
+    if (this.count++ === 0) this.single = line;
+    const code = upperCase(line.country);
+    if (line.locked || isStreamLine(line) || code === '') {
+      const collapsed = collapseLine(line);
+      this.apart.push(collapsed);
+      this.apartKeys.add(collapsed);
+    } else {
+      this.grouped.push(line);
+      this.codes.push(code);
+    }
+  }
+
+  lines(): VpnProfile[] {
+    // One line, or none to merge: the list as it came, collapsed.
+    if (this.count <= 1) {
+      return this.single ? assignCountryIdsToLocked([collapseLine(this.single)]) : [];
+    }
+    const out = new SortedLines();
+    forEachCountryLine(this.grouped, this.codes, (line) => out.add(collapseLine(line)));
+    out.addWithKeys(this.apart, this.apartKeys);
+    return out.finish();
+  }
+}
+
+/** The country lines of the lines to merge (of the upper-case countries `codes`), in country order. */
+function forEachCountryLine(
+  grouped: readonly VpnProfile[],
+  codes: readonly string[],
+  visit: (line: VpnProfile) => void,
+): void {
+  // The lines in country order, each country's in list order: one sort instead of a table of groups
+  // and a sort of its keys. Texts compare by code units, as `<` does; codes mostly differ in their
+  // first three, compared as one number.
+  const order = new Array<number>(grouped.length);
+  const heads = new Array<number>(grouped.length);
+  for (let i = 0; i < order.length; i++) {
+    order[i] = i;
+    heads[i] = unitsKey(codes[i] as string, 0);
+  }
+  order.sort((a, b) => {
+    const ha = heads[a] as number;
+    const hb = heads[b] as number;
+    if (ha !== hb) return ha - hb;
+    return compareTextsFrom(codes[a] as string, codes[b] as string, 3) || a - b;
+  });
+  for (let i = 0; i < order.length;) {
+    const code = codes[order[i] as number] as string;
+    let end = i + 1;
+    while (end < order.length && codes[order[end] as number] === code) end++;
+    const line = countryLine(grouped, order, i, end, code);
+    if (line) visit(line);
+    i = end;
+  }
+}
+
+/**
+ * What `groupLinesByCountry` makes of the lines `grouped[order[start..end)]`, all of the country
+ * `code`; null when they hold no node.
+ */
+function countryLine(
+  grouped: readonly VpnProfile[],
+  order: readonly number[],
+  start: number,
+  end: number,
+  code: string,
+): VpnProfile | null {
+  // The copy that sets the country and clears endpoints is made once, by buildLineFromNodes; the
+  // dedupe key reads neither.
+  let nodes: readonly VpnProfile[];
+  let name: string;
+  if (end === start + 1) {
+    const line = grouped[order[start] as number] as VpnProfile;
+    nodes = uniqueNodes(nodesOf(line));
+    name = nameOrCountry(line.name || null, code);
+  } else {
+    const group: VpnProfile[] = [];
+    const all: VpnProfile[] = [];
+    for (let k = start; k < end; k++) {
+      const member = grouped[order[k] as number] as VpnProfile;
+      group.push(member);
+      for (const n of nodesOf(member)) all.push(n);
+    }
+    nodes = uniqueNodes(all);
+    name = countryLineName(group, code);
+  }
+  return nodes.length > 0 ? buildLineFromNodes(nodes, code, name) : null;
+}
+
+/** The final lines with their sort keys and the country ids offered to locked placeholders. */
+class SortedLines {
+  private readonly lines: VpnProfile[] = [];
+  private readonly keys = new DisplayKeys();
+
+  add(line: VpnProfile): void {
+    this.lines.push(line);
+    this.keys.add(line);
+  }
+
+  /** Lines whose keys were taken already. */
+  addWithKeys(lines: readonly VpnProfile[], keys: DisplayKeys): void {
+    for (const line of lines) this.lines.push(line);
+    this.keys.append(keys);
+  }
+
+  finish(): VpnProfile[] {
+    const { lines } = this;
+    const order = this.keys.order();
+    const out = new Array<VpnProfile>(order.length);
+    for (let i = 0; i < order.length; i++) out[i] = lines[order[i] as number] as VpnProfile;
+    return assignCountryIdsToLocked(out);
+  }
 }
 
 /**
@@ -627,7 +875,7 @@ export function sortLines(lines: readonly VpnProfile[]): VpnProfile[] {
 export function parseCatalog(reply: unknown, decode: LineTextDecoder = importLinesFromText): VpnProfile[] {
   const entries = catalogueListOf(reply);
   if (entries.length === 0) return [];
-  const lines: VpnProfile[] = [];
+  const lines = new CatalogueAssembly();
   let unrecognised = 0;
   let heldText: string | null = null;
   for (const entry of entries) {
@@ -636,13 +884,13 @@ export function parseCatalog(reply: unknown, decode: LineTextDecoder = importLin
       if (typeof entry !== 'string') {
         const line = objectEntryLine(entry, decode);
         if (line) {
-          lines.push(line);
+          lines.add(line);
           continue;
         }
       } else {
         const result = parseCatalogEntry(entry, decode);
         if (result.length > 0) {
-          for (const line of result) lines.push(line);
+          for (const line of result) lines.add(line);
           continue;
         }
       }
@@ -653,9 +901,8 @@ export function parseCatalog(reply: unknown, decode: LineTextDecoder = importLin
       heldText = shortErrorText(e);
     }
   }
-  if (lines.length === 0 && unrecognised > 0) {
+  if (lines.size === 0 && unrecognised > 0) {
     throw new FormatError(`线路配置无效（${unrecognised} 条）：${heldText ?? UNRECOGNISED_ENTRY_TEXT}`);
   }
-  // Collapsing and the locked ids change no weight, order or name: the list stays sorted.
-  return assignCountryIdsToLocked(collapseLineNodes(sortLines(groupLinesByCountry(lines))));
+  return lines.lines();
 }

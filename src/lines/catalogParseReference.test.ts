@@ -48,7 +48,7 @@ function expectSameReading(reply: unknown): void {
 // Values chosen to meet every branch: case changes (the Greek sigma lowers by its context), blank
 // texts, hosts holding the dedupe separator, values of the wrong kind, shared nodes.
 const text = fc.constantFrom('线路 1', '线路 2', 'Tokyo', 'ΑΣ', 'Straße', '', '  ', 'jp', 'İstanbul');
-const country = fc.constantFrom('JP', 'jp', 'TDA', 'tda', '', 'US', 'ée');
+const country = fc.constantFrom('JP', 'jp', 'TDA', 'tda', 'TDAB', 'tdaa', '', 'US', 'ée');
 const host = fc.constantFrom('a.example', 'B.example', 'x|y', null, 5);
 const config = fc.constantFrom('{"s":"a"}', '{"s":"b"}', '  ', null, '{"transport":"HY2"}');
 const port = fc.constantFrom(443, 8443, 443.4, null, '443');
@@ -180,14 +180,19 @@ describe('the catalogue reading', () => {
     );
   });
 
-  it('reads alike while the object prototype carries a record field', () => {
+  it.each([
+    ['serverHost', 'planted.example'],
+    ['cc', 'US'],
+    ['links', ['link-a']],
+    ['orvelConfig', '{"s":"planted"}'],
+  ])('reads alike while the object prototype carries "%s"', (key, value) => {
     const proto = Object.prototype as Record<string, unknown>;
-    proto.serverHost = 'planted.example';
+    proto[key] = value;
     try {
       expectSameReading(largeReply(30));
       expectSameReading({ data: [{ name: 'a', country: 'JP', orvelConfig: '{"s":1}' }] });
     } finally {
-      delete proto.serverHost;
+      delete proto[key];
     }
   });
 });

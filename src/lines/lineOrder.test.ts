@@ -7,14 +7,25 @@ describe('display order', () => {
   it('is the stable order of compareLines, ties and case included', () => {
     const line = fc.record({
       id: fc.string(),
-      name: fc.constantFrom('a', 'A', 'b', 'B', 'Ä', 'ä', 'Σ', 'σ', '线路', ''),
+      name: fc.oneof(
+        fc.constantFrom('a', 'A', 'b', 'B', 'Ä', 'ä', 'Σ', 'σ', '线路', ''),
+        // Long names sharing long beginnings, so the order is decided past their first units.
+        fc
+          .array(fc.constantFrom('线', '路', ' ', '1', '2', 'a', 'B', 'é', '\ud83d\ude00', '\uffff'), {
+            maxLength: 9,
+          })
+          .map((units) => units.join('')),
+      ),
       weight: fc.integer({ min: 0, max: 3 }),
       sortOrder: fc.integer({ min: 0, max: 2 }),
     });
     fc.assert(
       fc.property(fc.array(line, { maxLength: 40 }), (fields) => {
         const lines = fields.map((f) => makeLine(f));
-        expect(sortByDisplayOrder(lines)).toEqual([...lines].sort(compareLines));
+        const expected = [...lines].sort(compareLines);
+        const sorted = sortByDisplayOrder(lines);
+        expect(sorted).toHaveLength(expected.length);
+        expect(sorted.every((l, i) => l === expected[i])).toBe(true);
       }),
     );
   });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   compareByLatency,
@@ -6,6 +7,7 @@ import {
   idHash,
   isServerLine,
   lineFromJson,
+  loweredIdHash,
   makeLine,
   lowerCase,
   nodeExclusionKey,
@@ -308,6 +310,21 @@ describe('idHash', () => {
       expect(idHash(text)).toMatch(/^[1-9a-f][0-9a-f]{0,7}$/);
     },
   );
+
+  it('of parts lowered one by one is the hash of the lowered joined text', () => {
+    // Letters whose lower case depends on their neighbours or grows, beside caseless scripts.
+    const part = fc
+      .array(fc.constantFrom('Σ', 'σ', 'A', 'a', 'İ', 'ß', '线', '가', 'É', ' ', '|', '.', '\ud83d', 'Ǆ'), {
+        maxLength: 6,
+      })
+      .map((units) => units.join(''));
+    fc.assert(
+      fc.property(fc.array(part, { minLength: 1, maxLength: 4 }), (parts) => {
+        expect(loweredIdHash(...parts)).toBe(referenceHash(parts.join('|').toLowerCase()));
+      }),
+      { numRuns: 500 },
+    );
+  });
 });
 
 describe('the stored text of a list', () => {
@@ -340,6 +357,14 @@ describe('the stored text of a list', () => {
     expect(storedLinesText(lines)).toBe(expected);
     // Written again, from the texts kept for the nodes.
     expect(storedLinesText(lines)).toBe(expected);
+  });
+
+  it('writes each list anew when it differs from the last one written', () => {
+    const [a, b, c] = [node('a.example', 1), node('b.example', 2), node('c.example', 3)];
+    const withNodes = makeLine({ id: 'l', endpoints: [a, b] });
+    for (const lines of [[a, b], [a, b], [a, c], [b, a], [withNodes, a], [withNodes], [a], [], [a]]) {
+      expect(storedLinesText(lines)).toBe(JSON.stringify(lines.map((l) => toJson(l))));
+    }
   });
 
   it('writes a node that was written before in the form of its new line', () => {

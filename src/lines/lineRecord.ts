@@ -44,6 +44,11 @@ export const DEFAULT_LINE_WEIGHT = 100;
 /** The latency the probes write for a failed measurement. */
 export const FAILED_LATENCY_MS = -2;
 
+// The one empty node list and tag list of the records read or copied here: a catalogue reads
+// thousands of nodes without nodes or tags of their own. Frozen, as every record's lists are values.
+const NO_NODES: readonly VpnProfile[] = Object.freeze([]);
+const NO_TAGS: readonly string[] = Object.freeze([]);
+
 /** A record with every field at its default, the given ones laid over. */
 export function makeLine(fields: Partial<VpnProfile> = {}): VpnProfile {
   return {
@@ -160,7 +165,11 @@ function readNumber(o: Json, own: boolean, key: string, v: unknown): number {
 export function upperCase(text: string): string {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if ((c >= 97 && c <= 122) || c > 127) return text.toUpperCase();
+    if (c < 97 || (c > 122 && c < 128)) continue;
+    // Han, kana and hangul have no case, as in `lowerCase`.
+    if (c >= 0x3000 && c <= 0x9fff) continue;
+    if (c >= 0xac00 && c <= 0xd7a3) continue;
+    return text.toUpperCase();
   }
   return text;
 }
@@ -186,23 +195,39 @@ export function readLineWeight(v: unknown): number {
 
 /** Tag words: trimmed, lower case, without repeats; only "stream" is kept. */
 export function readTags(v: unknown): string[] {
-  let words: string[];
-  if (Array.isArray(v)) words = v.map((x) => (typeof x === 'string' ? x : (JSON.stringify(x) ?? String(x))));
-  else if (typeof v === 'string') words = v.split(/[,;\s]+/);
-  else return [];
-  const out: string[] = [];
-  for (const raw of words) {
-    const w = raw.trim().toLowerCase();
-    if (w === 'stream' && !out.includes(w)) out.push(w);
+  return holdsStreamTag(v) ? ['stream'] : [];
+}
+
+/** The tag list `readTags` gives, the shared empty list when it is empty. */
+export function readTagList(v: unknown): readonly string[] {
+  return holdsStreamTag(v) ? ['stream'] : NO_TAGS;
+}
+
+/** Whether the tag value holds the one tag kept. */
+function holdsStreamTag(v: unknown): boolean {
+  if (v === undefined || v === null) return false;
+  if (typeof v === 'string') {
+    for (const raw of v.split(/[,;\s]+/)) if (isStreamWord(raw)) return true;
+    return false;
   }
-  return out;
+  if (!Array.isArray(v)) return false;
+  // Every element is written, as it always was: one that cannot be fails the read wherever it is.
+  let found = false;
+  for (const x of v as unknown[]) {
+    if (isStreamWord(typeof x === 'string' ? x : (JSON.stringify(x) ?? String(x)))) found = true;
+  }
+  return found;
+}
+
+function isStreamWord(raw: string): boolean {
+  return raw === 'stream' || raw.trim().toLowerCase() === 'stream';
 }
 
 /**
  * The nodes of a stored line. The list never fails the read: an unreadable node is left out, and a
  * node keeps no endpoints of its own.
  */
-function readEndpoints(list: readonly unknown[], over: RecordOverlay | null): VpnProfile[] {
+function readEndpoints(list: readonly unknown[], over: RecordOverlay | null): readonly VpnProfile[] {
   const out: VpnProfile[] = [];
   for (const e of list) {
     if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
@@ -212,7 +237,7 @@ function readEndpoints(list: readonly unknown[], over: RecordOverlay | null): Vp
       if (!(err instanceof LineRecordError)) throw err;
     }
   }
-  return out;
+  return out.length > 0 ? out : NO_NODES;
 }
 
 /** Reads a stored or catalogue record; a value of the wrong kind fails the whole read. */
@@ -256,7 +281,7 @@ function readRecord(o: Json, withEndpoints: boolean, over: RecordOverlay | null)
   const endpoints =
     withEndpoints && Array.isArray(o.endpoints) && (own || Object.hasOwn(o, 'endpoints'))
       ? readEndpoints(o.endpoints, over)
-      : [];
+      : NO_NODES;
   // The fields are read in this order, so a record with several faults names the same one.
   return {
     id: readText(o, own, 'id', o.id),
@@ -274,7 +299,7 @@ function readRecord(o: Json, withEndpoints: boolean, over: RecordOverlay | null)
     imported,
     subscriptionId: readOptionalText(o, own, 'subscriptionId', o.subscriptionId),
     endpoints,
-    tags: readTags(own || Object.hasOwn(o, 'tags') ? o.tags : undefined),
+    tags: readTagList(own || Object.hasOwn(o, 'tags') ? o.tags : undefined),
     regionCode: layUpper(over?.regionCode, readText(o, own, 'regionCode', o.regionCode)),
     vendor: lay(over?.vendor, readText(o, own, 'vendor', o.vendor)),
     dnsZone: lay(over?.dnsZone, readText(o, own, 'dnsZone', o.dnsZone)),
@@ -421,9 +446,22 @@ function ownFieldsText(p: VpnProfile): string | undefined {
   return parts.join('');
 }
 
+// The same for whole lines with nodes: a sync that brings a line unchanged keeps the held record,
+// whose text the last save wrote.
+const lineTexts = new WeakMap<VpnProfile, string>();
+
 /** `JSON.stringify(toJson(p))`. */
 function lineText(p: VpnProfile): string {
   if (p.endpoints.length === 0) return nodeText(p);
+  let text = lineTexts.get(p);
+  if (text === undefined) {
+    text = lineWithNodesText(p);
+    lineTexts.set(p, text);
+  }
+  return text;
+}
+
+function lineWithNodesText(p: VpnProfile): string {
   // The record's own keys, then its nodes, then its tags: the order `toJson` writes them in. The
   // own keys always include "engine", so their text is never an empty object.
   const own =
@@ -437,11 +475,24 @@ function lineText(p: VpnProfile): string {
   return text + (p.tags.length > 0 ? `],"tags":${JSON.stringify(p.tags)}}` : ']}');
 }
 
-/** `JSON.stringify(lines.map((l) => toJson(l)))`, reusing the text of nodes written before. */
+// The last list written and its text: a sync that brings the catalogue unchanged writes the same
+// records again, in the same order.
+let lastWritten: { lines: readonly VpnProfile[]; text: string } | null = null;
+
+/** `JSON.stringify(lines.map((l) => toJson(l)))`, reusing the text of lines and nodes written before. */
 export function storedLinesText(lines: readonly VpnProfile[]): string {
+  if (lastWritten && sameRecords(lastWritten.lines, lines)) return lastWritten.text;
   let text = '[';
   for (let i = 0; i < lines.length; i++) text += (i > 0 ? ',' : '') + lineText(lines[i] as VpnProfile);
-  return `${text}]`;
+  text += ']';
+  lastWritten = { lines: [...lines], text };
+  return text;
+}
+
+function sameRecords(a: readonly VpnProfile[], b: readonly VpnProfile[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The line part of the native start map. */
@@ -499,7 +550,7 @@ export function copyWith(p: VpnProfile, changes: LineChanges): VpnProfile {
     weight: c.weight ?? p.weight,
     imported: c.imported ?? p.imported,
     subscriptionId: c.subscriptionId !== undefined ? c.subscriptionId : p.subscriptionId,
-    endpoints: c.clearEndpoints ? [] : (c.endpoints ?? p.endpoints),
+    endpoints: c.clearEndpoints ? NO_NODES : (c.endpoints ?? p.endpoints),
     tags: c.tags ?? p.tags,
     regionCode: c.regionCode ?? p.regionCode,
     vendor: c.vendor ?? p.vendor,
@@ -534,35 +585,69 @@ export function sameLines(a: readonly VpnProfile[], b: readonly VpnProfile[]): b
 export function sameLine(a: VpnProfile, b: VpnProfile): boolean {
   return (
     a === b ||
-    (a.id === b.id &&
-      a.name === b.name &&
-      a.engine === b.engine &&
-      a.country === b.country &&
-      a.nation === b.nation &&
-      a.transport === b.transport &&
-      a.lineKey === b.lineKey &&
-      a.orvelConfig === b.orvelConfig &&
-      a.serverHost === b.serverHost &&
-      Object.is(a.serverPort, b.serverPort) &&
+    (a.engine === b.engine &&
       Object.is(a.latencyMs, b.latencyMs) &&
-      Object.is(a.weight, b.weight) &&
       a.imported === b.imported &&
       a.subscriptionId === b.subscriptionId &&
-      a.regionCode === b.regionCode &&
-      a.vendor === b.vendor &&
-      a.dnsZone === b.dnsZone &&
-      a.poolId === b.poolId &&
-      a.entryRole === b.entryRole &&
-      Object.is(a.minPlanLevel, b.minPlanLevel) &&
-      a.locked === b.locked &&
-      Object.is(a.sortOrder, b.sortOrder) &&
-      sameTexts(a.tags, b.tags) &&
+      sameLineApartFromSync(a, b) &&
       sameLines(a.endpoints, b.endpoints))
+  );
+}
+
+/**
+ * Equal in every field but those a sync sets on each catalogue line (engine, latency, `imported`,
+ * subscription id) and the nodes.
+ */
+export function sameLineApartFromSync(a: VpnProfile, b: VpnProfile): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.country === b.country &&
+    a.nation === b.nation &&
+    a.transport === b.transport &&
+    a.lineKey === b.lineKey &&
+    a.orvelConfig === b.orvelConfig &&
+    a.serverHost === b.serverHost &&
+    Object.is(a.serverPort, b.serverPort) &&
+    Object.is(a.weight, b.weight) &&
+    a.regionCode === b.regionCode &&
+    a.vendor === b.vendor &&
+    a.dnsZone === b.dnsZone &&
+    a.poolId === b.poolId &&
+    a.entryRole === b.entryRole &&
+    Object.is(a.minPlanLevel, b.minPlanLevel) &&
+    a.locked === b.locked &&
+    Object.is(a.sortOrder, b.sortOrder) &&
+    sameTexts(a.tags, b.tags)
   );
 }
 
 export function nodesOf(line: VpnProfile): readonly VpnProfile[] {
   return line.endpoints.length > 0 ? line.endpoints : [line];
+}
+
+/**
+ * Code units `start` to `start + 2` of the text as one number that orders as the texts do: each
+ * unit plus one (17 bits), a missing one as 0, so a text comes before its longer forms.
+ */
+export function unitsKey(text: string, start: number): number {
+  let key = 0;
+  for (let i = start; i < start + 3; i++)
+    key = key * 0x20000 + (i < text.length ? text.charCodeAt(i) + 1 : 0);
+  return key;
+}
+
+/**
+ * The sign of `compareTexts(a, b)` for texts equal before `start`, compared by code units: the
+ * operators are slow on texts outside Latin-1, and catalogue names mostly are.
+ */
+export function compareTextsFrom(a: string, b: string, start: number): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = start; i < n; i++) {
+    const d = a.charCodeAt(i) - b.charCodeAt(i);
+    if (d !== 0) return d;
+  }
+  return a.length - b.length;
 }
 
 function compareTexts(a: string, b: string): number {
@@ -576,27 +661,73 @@ export function compareLines(a: VpnProfile, b: VpnProfile): number {
   return a.name === b.name ? 0 : compareTexts(a.name.toLowerCase(), b.name.toLowerCase());
 }
 
-interface DisplayKey {
-  readonly line: VpnProfile;
-  readonly name: string;
-}
-
-function compareDisplayKeys(a: DisplayKey, b: DisplayKey): number {
-  const x = a.line;
-  const y = b.line;
-  if (x.weight !== y.weight) return y.weight - x.weight;
-  if (x.sortOrder !== y.sortOrder) return x.sortOrder - y.sortOrder;
-  return compareTexts(a.name, b.name);
-}
-
 /**
  * `[...lines].sort(compareLines)`, the same stable order, with each name lower-cased once rather
  * than at every comparison (lower-casing non-Latin names is slow, and a catalogue has thousands).
  */
 export function sortByDisplayOrder(lines: readonly VpnProfile[]): VpnProfile[] {
-  const keys = lines.map((line): DisplayKey => ({ line, name: lowerCase(line.name) }));
-  keys.sort(compareDisplayKeys);
-  return keys.map((k) => k.line);
+  const keys = new DisplayKeys();
+  for (const line of lines) keys.add(line);
+  const order = keys.order();
+  const out = new Array<VpnProfile>(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = lines[order[i] as number] as VpnProfile;
+  return out;
+}
+
+/**
+ * The sort keys of lines in lists of their own, so that sorting reads no record: the records of a
+ * large catalogue lie far apart in memory, and a sort visits each many times.
+ */
+export class DisplayKeys {
+  private readonly weights: number[] = [];
+  private readonly orders: number[] = [];
+  private readonly names: string[] = [];
+  // The first six code units of each lower-cased name, three to a number: most comparisons end there.
+  private readonly heads: number[] = [];
+  private readonly nexts: number[] = [];
+
+  add(line: VpnProfile): void {
+    const name = lowerCase(line.name);
+    this.weights.push(line.weight);
+    this.orders.push(line.sortOrder);
+    this.names.push(name);
+    this.heads.push(unitsKey(name, 0));
+    this.nexts.push(unitsKey(name, 3));
+  }
+
+  /** Adds the keys of other lines after these. */
+  append(other: DisplayKeys): void {
+    for (let i = 0; i < other.weights.length; i++) {
+      this.weights.push(other.weights[i] as number);
+      this.orders.push(other.orders[i] as number);
+      this.names.push(other.names[i] as string);
+      this.heads.push(other.heads[i] as number);
+      this.nexts.push(other.nexts[i] as number);
+    }
+  }
+
+  /** The indices of the added lines in display order (`compareLines`), ties in the order added. */
+  order(): number[] {
+    const { weights, orders, names, heads, nexts } = this;
+    const order = new Array<number>(weights.length);
+    for (let i = 0; i < order.length; i++) order[i] = i;
+    return order.sort((a, b) => {
+      const wa = weights[a] as number;
+      const wb = weights[b] as number;
+      if (wa !== wb) return wb - wa;
+      const sa = orders[a] as number;
+      const sb = orders[b] as number;
+      if (sa !== sb) return sa - sb;
+      const ha = heads[a] as number;
+      const hb = heads[b] as number;
+      if (ha !== hb) return ha - hb;
+      const na = nexts[a] as number;
+      const nb = nexts[b] as number;
+      if (na !== nb) return na - nb;
+      // A tie keeps the earlier line first: the sort is stable.
+      return compareTextsFrom(names[a] as string, names[b] as string, 6);
+    });
+  }
 }
 
 function latencyRank(p: VpnProfile): number {
@@ -709,12 +840,47 @@ export function endpointKeyOf(p: VpnProfile): string {
 
 /** The 30-bit text hash inside stored and sent identifiers, lower-case hex. */
 export function idHash(text: string): string {
+  return hashText(hashStep(text, 0, false));
+}
+
+/**
+ * `idHash(lowerCase(parts.join("|")))`, without making the text: the catalogue names every line
+ * this way. A part may be lowered on its own, since "|" ends the context of a letter's case.
+ */
+export function loweredIdHash(...parts: string[]): string {
   let h = 0;
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) h = hashStep('|', h, false);
+    const part = parts[i] as string;
+    h = hasCaseBeyondAscii(part) ? hashStep(part.toLowerCase(), h, false) : hashStep(part, h, true);
+  }
+  return hashText(h);
+}
+
+/** A letter outside ASCII whose lower case may differ, outside the scripts without case. */
+function hasCaseBeyondAscii(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
-    h = (h + text.charCodeAt(i)) >>> 0;
+    const c = text.charCodeAt(i);
+    if (c < 128 || (c >= 0x3000 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7a3)) continue;
+    return true;
+  }
+  return false;
+}
+
+function hashStep(text: string, start: number, lowerAscii: boolean): number {
+  let h = start;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (lowerAscii && c >= 65 && c <= 90) c += 32;
+    h = (h + c) >>> 0;
     h = (h + (h << 10)) >>> 0;
     h = (h ^ (h >>> 6)) >>> 0;
   }
+  return h;
+}
+
+function hashText(start: number): string {
+  let h = start;
   h = (h + (h << 3)) >>> 0;
   h = (h ^ (h >>> 11)) >>> 0;
   h = (h + (h << 15)) >>> 0;

@@ -106,7 +106,15 @@ describe('applying a catalogue', () => {
 
   it('keeps known latencies by id, marks catalogue lines and keeps the user’s own lines last', async () => {
     const own = makeLine({ id: 'ov-1', name: 'mine', subscriptionId: null });
-    state().lines.value = [server('a', { latencyMs: 180 }), own, server('gone', { latencyMs: 50 })];
+    const ownToo = makeLine({ id: 'ov-2', name: 'mine too', subscriptionId: null });
+    // Of two held lines with one id, the first gives the latency.
+    state().lines.value = [
+      server('a', { latencyMs: 180 }),
+      own,
+      server('gone', { latencyMs: 50 }),
+      server('a', { latencyMs: 20 }),
+      ownToo,
+    ];
     catalogue.mockResolvedValue([
       makeLine({ id: 'new', imported: false, latencyMs: null }),
       makeLine({ id: 'a', imported: false, latencyMs: null }),
@@ -119,6 +127,7 @@ describe('applying a catalogue', () => {
       ['new', null],
       ['a', 180],
       ['ov-1', null],
+      ['ov-2', null],
     ]);
     expect(lines.slice(0, 2).every((l) => l.subscriptionId === REMOTE_SUBSCRIPTION_ID && l.imported)).toBe(
       true,
@@ -141,6 +150,8 @@ describe('applying a catalogue', () => {
       server('same', { latencyMs: 30, endpoints: [nodeOf('a'), nodeOf('b')] }),
       server('renamed', { latencyMs: 40, endpoints: [nodeOf('c'), nodeOf('d')] }),
       server('moved', { endpoints: [nodeOf('e'), nodeOf('f')] }),
+      // Equal to what the catalogue brings, but not yet marked as a synced line.
+      server('unmarked', { latencyMs: 50, imported: false, endpoints: [nodeOf('g'), nodeOf('h')] }),
     ];
     state().lines.value = held;
     // The catalogue reads every record anew; latency and marks come from the held lines.
@@ -155,17 +166,20 @@ describe('applying a catalogue', () => {
         }),
         makeLine({ ...held[1], name: 'new name', endpoints: [nodeOf('c'), nodeOf('d')] }),
         makeLine({ ...held[2], endpoints: [nodeOf('e'), nodeOf('f', 9)] }),
+        makeLine({ ...held[3], latencyMs: null, endpoints: [nodeOf('g'), nodeOf('h')] }),
       ],
       null,
       true,
     );
 
-    const [same, renamed, moved] = state().lines.value as VpnProfile[];
+    const [same, renamed, moved, unmarked] = state().lines.value as VpnProfile[];
     expect(same).toBe(held[0]);
     expect(renamed).toEqual({ ...held[1], name: 'new name' });
     expect(renamed?.endpoints).toBe(held[1]?.endpoints);
     expect(moved?.endpoints).not.toBe(held[2]?.endpoints);
     expect(moved?.endpoints[1]?.latencyMs).toBe(9);
+    expect(unmarked).toEqual({ ...held[3], imported: true });
+    expect(unmarked?.endpoints).toBe(held[3]?.endpoints);
     const written = fakePlatform().secureStore.data.get(PROFILES_SECURE_KEY);
     expect(written).toBe(JSON.stringify(state().lines.value.map((l) => toJson(l))));
   });

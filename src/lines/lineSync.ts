@@ -7,6 +7,7 @@ import { SystemConfigStore } from '../core/config/systemConfig';
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
 import { showErrorToast } from '../core/toast';
+import { startSubscriptionCheck } from '../membership/subscriptionCheckStart';
 import { AppController } from '../vpn/appController';
 import {
   disableAutoSelectWithoutEligibleLine,
@@ -24,7 +25,6 @@ import {
   saveLiveTunnelConfig,
 } from '../vpn/liveConfig';
 import { syncAppSettingsToNative } from '../vpn/nativeSettings';
-import { checkSubscriptionExpiry } from '../vpn/subscriptionCheck';
 import { saveImportedProfiles } from '../vpn/vpnProfileStore';
 import { fetchCatalog, lineApiEnabled } from './catalog';
 import {
@@ -32,7 +32,7 @@ import {
   isLocalLine,
   nodesOf,
   REMOTE_SUBSCRIPTION_ID,
-  sameLine,
+  sameLineApartFromSync,
   sameLines,
   type VpnProfile,
 } from './lineRecord';
@@ -190,7 +190,7 @@ export async function syncRemoteLines(force: boolean, options: SyncOptions = {})
   } catch (e) {
     const text = describe(e);
     if (SUBSCRIPTION_WORDS.some((w) => text.includes(w))) {
-      checkSubscriptionExpiry({ force: true }).catch(() => {});
+      startSubscriptionCheck(true, '线路同步失败');
     }
     if (force) throw e;
     return 0;
@@ -221,15 +221,32 @@ export async function syncRemoteLines(force: boolean, options: SyncOptions = {})
  * are: their stored text is written already.
  */
 function syncedLine(line: VpnProfile, before: VpnProfile | undefined): VpnProfile {
-  const endpoints = before && sameLines(before.endpoints, line.endpoints) ? before.endpoints : line.endpoints;
+  if (!before) {
+    return copyWith(line, { subscriptionId: REMOTE_SUBSCRIPTION_ID, imported: true });
+  }
+  const endpoints = sameLines(before.endpoints, line.endpoints) ? before.endpoints : line.endpoints;
+  // Most lines come back as they were: the held record is then kept without making its copy first.
+  if (endpoints === before.endpoints && heldAsSynced(before, line)) return before;
   // One copy per line, with no spread: a catalogue has thousands.
-  const next = copyWith(line, {
-    latencyMs: before?.latencyMs,
+  return copyWith(line, {
+    latencyMs: before.latencyMs,
     subscriptionId: REMOTE_SUBSCRIPTION_ID,
     imported: true,
     endpoints,
   });
-  return before && sameLine(before, next) ? before : next;
+}
+
+/**
+ * The held line equals the copy `syncedLine` makes of the catalogue line (the held latency, the
+ * server mark, `imported`), nodes aside: `sameLine` of that copy, without making it.
+ */
+function heldAsSynced(before: VpnProfile, line: VpnProfile): boolean {
+  return (
+    before.engine === 'orvel' &&
+    before.subscriptionId === REMOTE_SUBSCRIPTION_ID &&
+    before.imported === true &&
+    sameLineApartFromSync(before, line)
+  );
 }
 
 export async function applySyncedLines(
@@ -240,10 +257,17 @@ export async function applySyncedLines(
   await AppController.shared.linesRestored;
   const s = state();
   if (token !== null && token !== s.lineSyncGeneration) return 0;
+  // One pass over the held lines, last to first: the first line of an id is the one set last.
+  const current = s.lines.peek();
   const held = new Map<string, VpnProfile>();
-  for (const line of s.lines.peek()) if (!held.has(line.id)) held.set(line.id, line);
+  const local: VpnProfile[] = [];
+  for (let i = current.length - 1; i >= 0; i--) {
+    const line = current[i] as VpnProfile;
+    held.set(line.id, line);
+    if (isLocalLine(line)) local.push(line);
+  }
+  local.reverse();
   const fresh = catalogue.map((line) => syncedLine(line, held.get(line.id)));
-  const local = s.lines.peek().filter(isLocalLine);
   const previous = selectedLine();
   const previousId = previous?.id ?? null;
   const previousConfig = previous?.orvelConfig ?? '';

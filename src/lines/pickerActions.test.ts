@@ -27,6 +27,7 @@ import {
 } from './pickerActions';
 import { RegionDirectory, buildRegionTree } from './regions';
 import { runLineSpeedTestGuarded } from './speedTestGuard';
+import { planWith } from '../testing/membershipPlans';
 
 vi.mock('./speedTestGuard', () => ({
   runLineSpeedTestGuarded: vi.fn(() => Promise.resolve(true)),
@@ -320,8 +321,8 @@ describe('refreshPickerLines', () => {
 describe('cached picker plans', () => {
   it('round-trips through the stored list in level order', async () => {
     await saveCachedPickerPlans([
-      { id: '2', code: 'pro', name: '高级', level: 2 },
-      { id: '1', code: 'free', name: '免费', level: 0 },
+      planWith({ id: '2', code: 'pro', name: '高级', level: 2 }),
+      planWith({ id: '1', code: 'free', name: '免费', level: 0 }),
     ]);
     expect(JSON.parse(SpUtil.getString(PICKER_PLANS_KEY))[0]).toEqual({
       id: '2',

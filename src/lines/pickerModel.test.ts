@@ -21,11 +21,13 @@ import {
   regionTreeOf,
 } from './pickerModel';
 import { buildRegionTree, RegionDirectory, type NationGroup } from './regions';
+import { planWith } from '../testing/membershipPlans';
 
 const line = (id: string, extra: Partial<VpnProfile> = {}) =>
   makeLine({ id, name: id, country: 'JP', nation: 'EA', ...extra });
 
-const plan = (code: string, level: number, name = ''): MembershipPlan => ({ id: code, code, name, level });
+const plan = (code: string, level: number, name = ''): MembershipPlan =>
+  planWith({ id: code, code, name, level });
 const PLANS = [
   plan('free', 0, '免费'),
   plan(' Trial ', 1, '试用'),

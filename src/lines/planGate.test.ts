@@ -22,8 +22,10 @@ import {
   requiredPlanLevel,
   userPlanLevel,
 } from './planGate';
+import { planWith } from '../testing/membershipPlans';
 
-const plan = (code: string, level: number, name = ''): MembershipPlan => ({ id: code, code, name, level });
+const plan = (code: string, level: number, name = ''): MembershipPlan =>
+  planWith({ id: code, code, name, level });
 
 function signIn(profile: Record<string, unknown>): void {
   AuthTokenHolder.set('a-1', 'r-1');

@@ -108,7 +108,7 @@ describe('buildEntitlementSnapshot', () => {
           e: true,
           r: '',
           p: 'pro',
-          pe: '2026-06-01T00:00:00Z',
+          pe: '2026-06-01T08:00:00.000123+08:00',
           dm: 0,
           ds: 5,
           sm: 600,
@@ -135,7 +135,8 @@ describe('buildEntitlementSnapshot', () => {
         deviceId: TEST_DEVICE_ID,
         allowed: true,
         plan: 'pro',
-        planExpireAt: '2026-06-01T00:00:00.000Z',
+        // Kept to the microsecond the service sent, in UTC.
+        planExpireAt: '2026-06-01T00:00:00.000123Z',
         dailyUsedSeconds: 5,
         sessionMaxSeconds: 600,
         sessionStartedAt: '2026-05-01T08:00:00.000Z',
@@ -213,5 +214,19 @@ describe('syncEntitlementSnapshot', () => {
       });
     await expect(syncEntitlementSnapshot()).resolves.toBeUndefined();
     expect(sent()).toHaveLength(1);
+  });
+
+  it('never writes the access token to the log, also when the hand-over fails with the snapshot in its text', async () => {
+    connectedAndSignedIn();
+    fakePlatform()
+      .channel(CHANNEL_VPN)
+      .on('syncEntitlementSnapshot', (args) => {
+        throw new Error(`native refused ${JSON.stringify(args)}`);
+      });
+    const logged = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await syncEntitlementSnapshot();
+    expect(sent()).toHaveLength(1);
+    expect(logged).toHaveBeenCalled();
+    expect(logged.mock.calls.flat().join('\n')).not.toContain('at-1');
   });
 });

@@ -1,7 +1,6 @@
 // The connection gate: the service's answer whether this device may connect now, and the
 // entitlement snapshot the native layer receives with the start command or while the tunnel runs.
 // Loaded with the connect flow, not with the first screen.
-import { parseIsoDateTime } from '../account/accountRecords';
 import { isSignedIn } from '../account/session';
 import { apiRequest } from '../core/api/apiRequest';
 import { currentApiBase } from '../core/api/currentBase';
@@ -18,6 +17,7 @@ import { CHANNEL_VPN, isPlatformFailure, platform, type ChannelValue } from '../
 import { AppController } from '../vpn/appController';
 import { deviceTicketRefreshLeadMinutes, gateHttpIntervalSeconds } from '../vpn/liveConfig';
 import { nativeVpnSupported } from '../vpn/nativeSupport';
+import { firstPresent, formatIsoUtc, parseIsoDateTime, readIntField, readTextField } from './wire';
 
 export interface GateDecision {
   readonly allowed: boolean;
@@ -38,40 +38,23 @@ export const GATE_SYNC_LIMIT_MS = 12_000;
 const DEFAULT_SESSION_MAX_SECONDS = 86_400;
 const DEFAULT_GATE_PATH = '/gate';
 
-/** The value of the first key holding something other than null. */
-function first(map: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    if (!Object.hasOwn(map, key)) continue;
-    const v = map[key];
-    if (v !== undefined && v !== null) return v;
-  }
-  return undefined;
-}
-
-function integer(map: Record<string, unknown>, keys: readonly string[], fallback: number): number {
-  const v = first(map, keys);
-  if (v === undefined) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`门禁字段 ${keys[0]} 不是数字`);
-  return Math.trunc(v) || 0;
-}
-
 function instant(map: Record<string, unknown>, keys: readonly string[]): Date | null {
-  const v = first(map, keys);
+  const v = firstPresent(map, keys);
   return v === undefined ? null : parseIsoDateTime(jsonTextForm(v));
 }
 
-/** Only the JSON value true allows; a number in an integer field fails the whole read. */
+/** Only the JSON value true allows; a non-number in an integer field fails the whole read. */
 export function parseGateDecision(map: Record<string, unknown>): GateDecision {
   return {
-    allowed: first(map, ['e', 'a', 'eligible', 'allowed']) === true,
-    reason: jsonTextForm(first(map, ['r', 'reason'])),
-    plan: jsonTextForm(first(map, ['p', 'plan'])),
+    allowed: firstPresent(map, ['e', 'a', 'eligible', 'allowed']) === true,
+    reason: readTextField(map, ['r', 'reason']),
+    plan: readTextField(map, ['p', 'plan']),
     planExpireAt: instant(map, ['pe', 'planExpireAt']),
-    dailyLimitMinutes: integer(map, ['dm', 'dailyLimitMinutes'], 0),
-    dailyUsedSeconds: integer(map, ['ds', 'dailyUsedSeconds'], 0),
-    sessionMaxSeconds: integer(map, ['sm', 'sessionMaxSeconds'], DEFAULT_SESSION_MAX_SECONDS),
+    dailyLimitMinutes: readIntField(map, 'dm', 'dailyLimitMinutes'),
+    dailyUsedSeconds: readIntField(map, 'ds', 'dailyUsedSeconds'),
+    sessionMaxSeconds: readIntField(map, 'sm', 'sessionMaxSeconds', DEFAULT_SESSION_MAX_SECONDS),
     serverTime: instant(map, ['t', 'serverTime']),
-    vpnPass: jsonTextForm(first(map, ['vp', 'vpnPass'])),
+    vpnPass: readTextField(map, ['vp', 'vpnPass']),
   };
 }
 
@@ -107,13 +90,13 @@ export async function buildEntitlementSnapshot(decision: GateDecision): Promise<
     reason: decision.reason,
     plan: decision.plan,
   };
-  if (decision.planExpireAt) out.planExpireAt = decision.planExpireAt.toISOString();
+  if (decision.planExpireAt) out.planExpireAt = formatIsoUtc(decision.planExpireAt);
   out.dailyLimitMinutes = decision.dailyLimitMinutes;
   out.dailyUsedSeconds = decision.dailyUsedSeconds;
   out.sessionMaxSeconds = maxSeconds;
-  out.sessionStartedAt = new Date(now).toISOString();
-  out.sessionExpiresAt = new Date(now + maxSeconds * 1000).toISOString();
-  if (decision.serverTime) out.serverTime = decision.serverTime.toISOString();
+  out.sessionStartedAt = formatIsoUtc(new Date(now));
+  out.sessionExpiresAt = formatIsoUtc(new Date(now + maxSeconds * 1000));
+  if (decision.serverTime) out.serverTime = formatIsoUtc(decision.serverTime);
   out.tlsPins = pins;
   out.ownedHosts = collectOwnedHosts();
   out.failClosedOwned = !allowInsecureAdminHttp();

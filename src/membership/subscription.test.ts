@@ -7,7 +7,11 @@ import { AuthTokenHolder } from '../core/api/tokens';
 import { makeLine, REMOTE_SUBSCRIPTION_ID } from '../lines/lineRecord';
 import { AppController } from '../vpn/appController';
 import { VpnStatus, type VpnConnectionPhase } from '../vpn/vpnStatus';
-import { checkSubscriptionExpiry, subscriptionBlockReason } from './subscription';
+import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import * as gate from './gate';
+import * as subscriptionModule from './subscription';
+import { checkSubscriptionExpiry, isDailyFreeTimeUsedUp, subscriptionBlockReason } from './subscription';
+import { startSubscriptionCheck } from './subscriptionCheckStart';
 
 const HOUR = 3_600_000;
 
@@ -138,5 +142,136 @@ describe('checkSubscriptionExpiry', () => {
     await checkSubscriptionExpiry(true);
     expect(c.status.value.message).toBe('流量已用尽');
     expect(c.lastProfileRefreshAt ?? null).toBeNull();
+  });
+});
+
+describe('isDailyFreeTimeUsedUp', () => {
+  const HOUR_AGO = () => new Date(Date.now() - HOUR).toISOString();
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    ['no profile', null, false],
+    ['free at its limit', { plan: 'free', dm: 30, ds: 1800 }, true],
+    ['free past its limit', { plan: 'free', dm: 30, ds: 5000 }, true],
+    ['free one second short', { plan: 'free', dm: 30, ds: 1799 }, false],
+    ['no daily limit', { plan: 'free', dm: 0, ds: 9999 }, false],
+    ['a paid plan in force', { plan: 'pro', dm: 30, ds: 1800 }, false],
+    ['an expired paid plan', { plan: 'pro', pe: HOUR_AGO(), dm: 30, ds: 1800 }, false],
+    ['an ended free plan', { plan: 'free', pe: HOUR_AGO(), dm: 30, ds: 1800 }, false],
+  ])('%s: %s', (_name, fields, expected) => {
+    if (fields) signInAs(fields);
+    else accountSession().currentUser.value = null;
+    expect(isDailyFreeTimeUsedUp()).toBe(expected);
+  });
+});
+
+describe('checkSubscriptionExpiry against the service', () => {
+  let service: FakeApiService;
+  let me: Record<string, unknown>;
+
+  beforeEach(async () => {
+    ({ service } = await setUpApiTest({ accessToken: 'at-1', refreshToken: 'rt-1' }));
+    me = { id: 'u1', plan: 'pro' };
+    service.on('GET', '/me', () => ({ status: 200, body: { code: 200, data: me } }));
+    service.on('GET', '/gate', () => ({ status: 200, body: { code: 200, data: { e: true, p: 'pro' } } }));
+    accountSession().currentUser.value = parseUserProfile({ id: 'u1', plan: 'pro' });
+    AppController.shared.lines.value = [
+      makeLine({ id: 'remote-1', name: 'r', subscriptionId: REMOTE_SUBSCRIPTION_ID }),
+      makeLine({ id: 'own-1', name: 'mine' }),
+    ];
+  });
+
+  // The same plan code as the service's, so the refresh starts no plan-change work of its own.
+  function serve(fields: Record<string, unknown>) {
+    me = { id: 'u1', ...fields };
+    accountSession().currentUser.value = parseUserProfile({ id: 'u1', plan: fields.plan });
+  }
+
+  function tunnel(phase: VpnConnectionPhase) {
+    const c = AppController.shared;
+    c.wantConnected = true;
+    c.publishVpnStatus({ ...VpnStatus.initial, phase });
+    return c;
+  }
+
+  it('two checks at once make one profile request', async () => {
+    await Promise.all([checkSubscriptionExpiry(true), checkSubscriptionExpiry(true)]);
+    expect(service.requestsTo('/me')).toHaveLength(1);
+    await checkSubscriptionExpiry(true);
+    expect(service.requestsTo('/me')).toHaveLength(2);
+  });
+
+  it('connected at the daily limit: disconnects first, then leaves the error status', async () => {
+    serve({ plan: 'pro', dm: 30, ds: 1800 });
+    const c = tunnel('connected');
+    const seen: string[] = [];
+    const disconnect = vi.spyOn(c, 'disconnect').mockImplementation(async () => {
+      seen.push(c.status.peek().phase);
+      c.publishVpnStatus({ ...VpnStatus.initial, phase: 'disconnected' });
+    });
+    await checkSubscriptionExpiry(true);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['connected']);
+    expect(c.status.value).toEqual({
+      phase: 'error',
+      message: '今日时长已用完',
+      errorCode: 'subscriptionExpired',
+      simulated: false,
+    });
+    expect(c.lines.value).toHaveLength(2);
+  });
+
+  it.each<VpnConnectionPhase>(['disconnected', 'disconnecting', 'error'])(
+    'with the tunnel %s a reason prunes the service lines',
+    async (phase) => {
+      serve({ plan: 'free', qb: 10, ub: 10 });
+      const c = tunnel(phase);
+      const disconnect = vi.spyOn(c, 'disconnect');
+      await checkSubscriptionExpiry(true);
+      expect(disconnect).not.toHaveBeenCalled();
+      expect(c.lines.value.map((l) => l.id)).toEqual(['own-1']);
+    },
+  );
+
+  it('force false with a plan in force asks nothing and changes nothing', async () => {
+    const c = tunnel('connected');
+    await checkSubscriptionExpiry(false);
+    expect(service.requestsTo('/me')).toHaveLength(0);
+    expect(service.requestsTo('/gate')).toHaveLength(0);
+    expect(c.status.value.phase).toBe('connected');
+    expect(c.lines.value).toHaveLength(2);
+  });
+
+  it('a forced check without a reason while connected hands over a fresh snapshot', async () => {
+    const sync = vi.spyOn(gate, 'syncEntitlementSnapshot').mockResolvedValue();
+    const c = tunnel('connected');
+    await checkSubscriptionExpiry(true);
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledWith(c));
+    expect(c.status.value.phase).toBe('connected');
+  });
+
+  it('a forced check without a reason while disconnected sends no snapshot', async () => {
+    const sync = vi.spyOn(gate, 'syncEntitlementSnapshot').mockResolvedValue();
+    tunnel('disconnected');
+    await checkSubscriptionExpiry(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('clears its guard when an unexpected error escapes, and passes the error on', async () => {
+    serve({ plan: 'free', dm: 1, ds: 60 });
+    const c = tunnel('connected');
+    vi.spyOn(c, 'disconnect').mockRejectedValue(new Error('native gone'));
+    await expect(checkSubscriptionExpiry(true)).rejects.toThrow('native gone');
+    expect(c.subscriptionCheckRunning).toBe(false);
+  });
+});
+
+describe('startSubscriptionCheck', () => {
+  it('logs a failed check instead of leaving it unhandled', async () => {
+    const failure = new Error('boom');
+    const check = vi.spyOn(subscriptionModule, 'checkSubscriptionExpiry').mockRejectedValue(failure);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    startSubscriptionCheck(true, '启动');
+    expect(check).toHaveBeenCalledWith(true);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('boom')));
   });
 });

@@ -563,7 +563,7 @@ export class FakeSystemTray extends FakeDesktopPart implements SystemTray {
 }
 
 export class FakePlatform implements Platform {
-  flags: PlatformFlags = { isDesktop: false, isAndroid: true };
+  flags: PlatformFlags = { isDesktop: false, isAndroid: true, isMacOS: false };
   readonly channels = new Map<string, FakeMethodChannel>();
   readonly eventChannels = new Map<string, FakeEventChannel>();
   readonly preferences = new FakePreferencesFactory();

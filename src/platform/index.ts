@@ -21,5 +21,11 @@ export function isAndroidPlatform(): boolean {
   return platform().flags.isAndroid;
 }
 
+/** A desktop form on macOS; this host never starts one. */
+export function isMacOSDesktop(): boolean {
+  const { isDesktop, isMacOS } = platform().flags;
+  return isDesktop && isMacOS === true;
+}
+
 export * from './channels';
 export type * from './types';

@@ -238,6 +238,8 @@ export interface SystemTray {
 export interface PlatformFlags {
   isDesktop: boolean;
   isAndroid: boolean;
+  /** A macOS desktop, where the login item can be switched; absent means no. */
+  isMacOS?: boolean;
 }
 
 export interface Platform {

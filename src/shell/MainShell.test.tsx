@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { currentToast } from '../core/toast/toast';
 import { fakePlatform } from '../testing/setup';
-import { AnnouncementReadStore, inboxUnreadCount } from '../support/unread';
+import { AnnouncementReadStore } from '../support/announcementReads';
+import { inboxUnreadCount } from '../support/unread';
 import { shellBranchNavigator } from './MainShell';
 import { ZERO_INSETS, type MediaData } from './media';
 import type { BuildContext } from './navContext';
@@ -147,13 +148,13 @@ describe('unread dot', () => {
   it('an announcement with an empty id counts as unread; read ones do not', async () => {
     await showShell(390);
     act(() => {
-      AnnouncementReadStore.readIds.value = new Set(['a1']);
-      AnnouncementReadStore.announcementIds.value = ['a1'];
+      AnnouncementReadStore.shared.readIds.value = new Set(['a1']);
+      AnnouncementReadStore.shared.announcementIds.value = ['a1'];
     });
     await settle(50);
     expect(screen.queryByTestId('nav-unread-dot')).toBeNull();
     act(() => {
-      AnnouncementReadStore.announcementIds.value = ['a1', '  '];
+      AnnouncementReadStore.shared.announcementIds.value = ['a1', '  '];
     });
     await settle(50);
     expect(screen.getByTestId('nav-unread-dot')).toBeTruthy();

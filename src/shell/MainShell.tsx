@@ -10,10 +10,9 @@ import { isDesktopPlatform } from '../platform';
 import {
   AnnouncementReadStore,
   hasUnreadMessages,
-  inboxUnreadCount,
-  refreshAnnouncementIds,
-  refreshInboxUnreadCount,
-} from '../support/unread';
+  refreshAnnouncementIdsUnattended,
+} from '../support/announcementReads';
+import { inboxUnreadCount, refreshInboxUnreadCount } from '../support/unread';
 import { adaptiveNavigation, ShellFrame } from './AdaptiveNavShell';
 import { mainShellDestinations } from './destinations';
 import { DesktopSideNav, type ShellSection } from './DesktopSideNav';
@@ -201,12 +200,8 @@ export function MainShell() {
         setUnread((prev) => (prev === next ? prev : next));
       });
     };
-    const sources = [
-      AnnouncementReadStore.revision,
-      AnnouncementReadStore.readIds,
-      AnnouncementReadStore.announcementIds,
-      inboxUnreadCount,
-    ] as const;
+    const reads = AnnouncementReadStore.shared;
+    const sources = [reads.revision, reads.readIds, reads.announcementIds, inboxUnreadCount] as const;
     for (const source of sources) {
       let initial = true;
       list.push(
@@ -219,9 +214,7 @@ export function MainShell() {
     list.push(() => cancelRecheck?.());
     list.push(
       afterNextFrame(() => {
-        refreshAnnouncementIds().catch(() => {
-          // The dot keeps its value until the next refresh.
-        });
+        refreshAnnouncementIdsUnattended();
         refreshInboxUnreadCount().catch(() => {
           // Failures are swallowed by the count's owner; this only guards the start.
         });

@@ -1,82 +1,56 @@
-// An image fetched from an address the service sent. Only http and https addresses with a host are
-// ever fetched; anything else (script, data, blob, file, about and other schemes, or text that is
-// not an address) is treated as an image that failed. The bytes come through the host, which
-// reaches the service's addresses the page cannot, and show from a local object address that is
-// released with the view.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { base64ToBytes } from '../core/config/base64';
-import { nativeHttpRequest } from '../core/api/nativeHttp';
-import { LogoPlaceholder } from '../home/LogoPlaceholder';
+// The one view of an image address the service sent. The service's own pictures are downloaded
+// by the app (mirrors, retries, a shared cache) and shown from a local object address released
+// with the view; any other http(s) address is left to the page's ordinary image. Only http and
+// https addresses with a host are ever shown; anything else is an image that failed.
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  ImageBox,
+  PictureImg,
+  ProgressRing,
+  useObjectUrl,
+  type ImageFit,
+  type ImageSize,
+} from './images/imageParts';
+import { setImageFetchForTests } from './images/imageBytes';
+import { initialImageState, RemoteImageState } from './images/remoteImageState';
 
-/** The address to load, normalised, or null when it must not be loaded. */
-export function remoteImageSource(url: string): string | null {
-  const text = url.trim();
-  if (!text) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  if (!parsed.hostname) return null;
-  return parsed.href;
-}
+export const IMAGE_LOAD_FAILED = 'image load failed';
+const PLACEHOLDER_FILL = '#151B33';
 
-const CONNECT_LIMIT_MS = 8000;
-const READ_LIMIT_MS = 15000;
-const CACHE_LIMIT = 64;
-
-async function fetchThroughHost(src: string): Promise<Blob> {
-  const reply = await nativeHttpRequest({
-    url: src,
-    connectTimeoutMs: CONNECT_LIMIT_MS,
-    readTimeoutMs: READ_LIMIT_MS,
-    includeBody: true,
-    binaryBody: true,
-  });
-  if (!reply || !reply.ok || reply.status < 200 || reply.status >= 300) {
-    throw new Error(`image ${reply?.status ?? 0}`);
-  }
-  const bytes = base64ToBytes(reply.body);
-  if (bytes.length === 0) throw new Error('empty image');
-  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
-}
-
-let loadBytes: (src: string) => Promise<Blob> = fetchThroughHost;
-// One download per address while it is wanted: repeated tiles share it. A failure is forgotten.
-const downloads = new Map<string, Promise<Blob>>();
-
-function download(src: string): Promise<Blob> {
-  let pending = downloads.get(src);
-  if (!pending) {
-    pending = loadBytes(src);
-    downloads.set(src, pending);
-    if (downloads.size > CACHE_LIMIT) downloads.delete(downloads.keys().next().value as string);
-    pending.catch(() => downloads.delete(src));
-  }
-  return pending;
-}
-
-export function setRemoteImageLoaderForTests(loader: ((src: string) => Promise<Blob>) | null): void {
-  loadBytes = loader ?? fetchThroughHost;
-  downloads.clear();
+/**
+ * Test hook: every http(s) address goes through `loader` (the test page draws no network image);
+ * null restores the real roads.
+ */
+export function setRemoteImageLoaderForTests(
+  loader: ((src: string) => Promise<Uint8Array | Blob | null>) | null,
+): void {
+  setImageFetchForTests(loader);
 }
 
 export interface RemoteImageProps {
   url: string;
-  width: number | string;
-  height: number | string;
+  width?: ImageSize;
+  height?: ImageSize;
   radius?: number;
-  fit?: 'cover' | 'contain';
-  /** Shown while loading; the logo placeholder by default. */
+  fit?: ImageFit;
+  /** Shown while loading; a dark box with a progress ring by default. */
   placeholder?: ReactNode;
-  /** Shown when the image failed or was refused; the placeholder by default. */
+  /** Builds the view shown once the image failed; wins over `fallback`. */
+  errorBuilder?: (error: Error) => ReactNode;
+  /** Shown once the image failed, when there is no `errorBuilder`. */
   fallback?: ReactNode;
   testId?: string;
 }
 
-type LoadStatus = 'loading' | 'loaded' | 'failed';
+type Shown = 'loading' | 'loaded' | 'failed';
+
+function DefaultPlaceholder({ width, height }: { width: ImageSize; height: ImageSize }) {
+  return (
+    <ImageBox width={width} height={height} fill={PLACEHOLDER_FILL} testId="remote-image-placeholder">
+      <ProgressRing />
+    </ImageBox>
+  );
+}
 
 const LAYER: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -87,40 +61,37 @@ export function RemoteImage({
   radius = 0,
   fit = 'cover',
   placeholder,
+  errorBuilder,
   fallback,
   testId = 'remote-image',
 }: RemoteImageProps) {
-  const src = remoteImageSource(url);
-  const [state, setState] = useState<{ src: string | null; objectUrl: string | null; status: LoadStatus }>({
-    src,
-    objectUrl: null,
-    status: 'loading',
-  });
-  const current = state.src === src;
-  const status: LoadStatus = src === null ? 'failed' : current ? state.status : 'loading';
-  const objectUrl = current ? state.objectUrl : null;
-
+  const [state] = useState(() => new RemoteImageState(url));
   useEffect(() => {
-    if (src === null) return;
-    let live = true;
-    let made: string | null = null;
-    download(src).then(
-      (blob) => {
-        if (!live) return;
-        made = URL.createObjectURL(blob);
-        setState({ src, objectUrl: made, status: 'loading' });
-      },
-      () => {
-        if (live) setState({ src, objectUrl: null, status: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [src]);
+    state.mount(url);
+    return () => state.unmount();
+  }, [state, url]);
+  const held = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const address = typeof url === 'string' ? url.trim() : '';
+  // Until the view has taken a new address its state still describes the old one.
+  const snapshot = held.address === address ? held : initialImageState(url);
+  const objectUrl = useObjectUrl(snapshot.plainNetwork ? null : snapshot.bytes);
+  // What the page reported for the picture it was handed (by its source).
+  const [drawn, setDrawn] = useState<{ src: string; ok: boolean } | null>(null);
 
-  const waiting = placeholder ?? <LogoPlaceholder />;
+  const src = snapshot.plainNetwork ? address : objectUrl;
+  const report = drawn !== null && drawn.src === src ? drawn.ok : null;
+  // Held bytes draw at once; only a network image waits for its first frame behind the placeholder.
+  let shown: Shown;
+  if (snapshot.failed && !snapshot.bytes) shown = 'failed';
+  else if (report === false) shown = 'failed';
+  else if (report === true || snapshot.bytes) shown = 'loaded';
+  else shown = 'loading';
+
+  const waiting = placeholder ?? <DefaultPlaceholder width={width} height={height} />;
+  const errorView = () =>
+    errorBuilder
+      ? errorBuilder(new Error(IMAGE_LOAD_FAILED))
+      : (fallback ?? <ImageBox width={width} height={height} fill={PLACEHOLDER_FILL} />);
   const frame: CSSProperties = {
     width,
     height,
@@ -130,32 +101,22 @@ export function RemoteImage({
     flexShrink: 0,
   };
   return (
-    <div style={frame} data-testid={testId} data-status={status}>
-      {status === 'failed' ? (
-        <div style={LAYER}>{fallback ?? waiting}</div>
+    <div style={frame} data-testid={testId} data-status={shown}>
+      {shown === 'failed' ? (
+        <div style={LAYER}>{errorView()}</div>
       ) : (
         <>
-          {objectUrl && (
-            <img
-              key={objectUrl}
-              src={objectUrl}
-              alt=""
-              draggable={false}
-              decoding="async"
-              referrerPolicy="no-referrer"
-              style={{
-                ...LAYER,
-                width: '100%',
-                height: '100%',
-                objectFit: fit,
-                opacity: status === 'loaded' ? 1 : 0,
-              }}
-              data-source={src ?? undefined}
-              onLoad={() => setState({ src, objectUrl, status: 'loaded' })}
-              onError={() => setState({ src, objectUrl: null, status: 'failed' })}
+          {src && (
+            <PictureImg
+              key={src}
+              src={src}
+              fit={fit}
+              visible={shown === 'loaded'}
+              onLoad={() => setDrawn({ src, ok: true })}
+              onError={() => setDrawn({ src, ok: false })}
             />
           )}
-          {status === 'loading' && <div style={LAYER}>{waiting}</div>}
+          {shown === 'loading' && <div style={LAYER}>{waiting}</div>}
         </>
       )}
     </div>

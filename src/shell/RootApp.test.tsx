@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionHookSlots } from '../account/session';
 import { S } from '../core/i18n';
 import { LocaleStore } from '../core/i18n/localeStore';
-import { SessionPulseService } from '../support/sessionPulse';
+import { sessionPulseHooks } from '../support/sessionPulse';
+import { SessionPulseService } from '../support/sessionPulseService';
 import { resolveAppLocale } from './locale';
 import { RootApp } from './RootApp';
 import { rootAppHooks } from './rootHooks';
@@ -51,13 +52,15 @@ describe('RootApp', () => {
     expect(S.current.localeName).toBe('en');
   });
 
-  it('fills the session hook slots and starts the session of a user already signed in', () => {
+  it('fills the session hook slots and starts the session of a user already signed in', async () => {
     signIn();
     render(<RootApp />);
-    const pulse = SessionPulseService.shared;
-    expect(sessionHookSlots.start).toBe(pulse.startSessionHook);
-    expect(sessionHookSlots.stop).toBe(pulse.stopSessionHook);
-    expect(pulse.started.value).toBe(true);
+    expect(sessionHookSlots.start).toBe(sessionPulseHooks.start);
+    expect(sessionHookSlots.stop).toBe(sessionPulseHooks.stop);
+    await waitFor(() => {
+      const pulse = SessionPulseService.shared;
+      expect([pulse.foreground, pulse.timerArmed]).toEqual([true, true]);
+    });
     cleanup();
     expect(sessionHookSlots.start).toBeNull();
   });

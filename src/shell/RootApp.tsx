@@ -5,8 +5,7 @@ import { useEffect, type PointerEvent } from 'react';
 import { isSignedIn, sessionHookSlots, startSession } from '../account/session';
 import { AppLocalizationsContext, appLocalizationsDelegate, LocaleStore, setS } from '../core/i18n';
 import { FIRST_FRAME_MARK, usePaintMark } from '../core/startup/firstFrame';
-import { ToastHost } from '../core/toast';
-import { SessionPulseService } from '../support/sessionPulse';
+import { sessionPulseHooks } from '../support/sessionPulse';
 import { LoadingLayer } from './loading';
 import { resolveAppLocale } from './locale';
 import { WindowMediaProvider } from './media';
@@ -20,7 +19,7 @@ import {
   type AccountDialogPresenter,
 } from '../account/sessionActions';
 import { OfflineOverlay, ServerUnavailableOverlay } from './statusOverlays';
-import { DeferredSwipeUpDismissible as SwipeUpDismissible } from './DeferredSwipeUpDismissible';
+import { DeferredToastHost } from './DeferredToastHost';
 import { installSystemBackBridge } from './systemBack';
 import { AppPalette, themeCssVariables } from './theme';
 import './shell.css';
@@ -49,7 +48,7 @@ function RootOverlayStack() {
         <ServerUnavailableOverlay />
       </div>
       <LoadingLayer />
-      <ToastHost dismissible={SwipeUpDismissible} />
+      <DeferredToastHost />
     </div>
   );
 }
@@ -74,9 +73,7 @@ export function RootApp() {
 
   useEffect(() => {
     rootAppHooks.installAutoReconnectWatchers?.();
-    const pulse = SessionPulseService.shared;
-    const start = pulse.startSessionHook;
-    const stop = pulse.stopSessionHook;
+    const { start, stop } = sessionPulseHooks;
     sessionHookSlots.start = start;
     sessionHookSlots.stop = stop;
     if (isSignedIn()) startSession();

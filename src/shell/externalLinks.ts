@@ -1,80 +1,141 @@
-// Handing addresses to other applications, and the application's own "app://" links. Every open
-// goes through the platform's launcher, which answers whether something took the address.
+// The one place that decides what a link does: "app://" links open a screen of the app, web links
+// the browser, other schemes the application that owns them (or that service's web site).
 import { showErrorToast } from '../core/toast/toast';
 import { logDebug } from '../core/log';
-import { platform } from '../platform';
-import { isLaunchableUrl, urlSchemeOf, WEB_URL_SCHEMES } from '../platform/urlScheme';
+import { isPlatformFailure } from '../platform/channels';
+import { REFUSED_URL_SCHEMES } from '../platform/urlScheme';
+import { webUrlForAppScheme } from '../home/showcase/appSchemes';
+import { parseAddress, type ParsedAddress } from './links/address';
+import { openExternalUrl } from './links/openExternalUrl';
 import type { BuildContext } from './navContext';
-import { goToRoute } from './routeMoves';
-import { ANNOUNCEMENTS_LOCATION, HOME_LOCATION, MINE_LOCATION, SUBSCRIBE_LOCATION } from './routePaths';
+import { goToTab } from './pageRoute';
+import {
+  openInboxPage,
+  openInvitePage,
+  openMyTickets,
+  openPointsExchange,
+  openPointsHistory,
+  openSubscribePage,
+  openTicketDetail,
+  requestInboxFirstTab,
+} from './pageOpeners';
+import { ANNOUNCEMENTS_LOCATION, MINE_LOCATION, SUBSCRIBE_LOCATION } from './routePaths';
 
 export const UNSUPPORTED_INTERNAL_LINK_TEXT = '暂不支持的内部链接';
 export const INVALID_LINK_TEXT = '链接无效';
 export const CANNOT_OPEN_LINK_TEXT = '无法打开链接';
+export const CANNOT_OPEN_APP_TEXT = '无法打开应用';
+
+const APP_PREFIX = 'app://';
+const TICKET_PREFIX = 'ticket/';
 
 /**
- * True when an external application (browser or app) took the address. Scripts, inline data and
- * local files are refused before the platform sees them; a platform refusal gives false.
+ * True when an external application took the address. Scripts, inline data and local files are
+ * refused before the platform sees them; a platform failure gives false, any other error passes.
  */
-export async function tryOpenExternalUrl(uri: string): Promise<boolean> {
-  const target = uri.trim();
-  if (!isLaunchableUrl(target)) return false;
+export async function tryOpenExternalUrl(address: string | ParsedAddress): Promise<boolean> {
+  const parsed = typeof address === 'string' ? parseAddress(address.trim()) : address;
+  if (parsed === null || parsed.scheme === '' || REFUSED_URL_SCHEMES.has(parsed.scheme)) return false;
   try {
-    return (await platform().urls.open(target, 'externalApplication')) === true;
+    return await openExternalUrl(parsed);
   } catch (e) {
-    logDebug(`[链接] 打开失败 ${urlSchemeOf(target)}: ${e instanceof Error ? e.message : String(e)}`);
+    if (!isPlatformFailure(e)) throw e;
+    logDebug(`[链接] 打开失败 ${parsed.scheme}: ${e.message}`);
     return false;
   }
 }
 
-/** Opens a web address with a host outside the app; false for anything else or when nothing took it. */
-export async function openHttpUrlExternally(text: string): Promise<boolean> {
-  const t = text.trim();
-  if (!t || !/^https?:\/\/[^/?#\s]/i.test(t)) return false;
-  let url: URL;
-  try {
-    url = new URL(t);
-  } catch {
-    return false;
-  }
-  if (!WEB_URL_SCHEMES.has(url.protocol.slice(0, -1)) || !url.hostname) return false;
-  return tryOpenExternalUrl(url.href);
+/**
+ * A ticket id from a link as a page may use it in a request path: no dot segment, no separator,
+ * no escape and no control character. Null when the id is not one.
+ */
+export function safeTicketId(raw: string): string | null {
+  const id = raw.trim().toLowerCase();
+  if (id === '' || id === '.' || id === '..') return null;
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\%#\u0000-\u001f\u007f]/.test(id)) return null;
+  return id;
 }
 
-// The internal targets an "app://" link may name, by host (case-insensitive).
-const INTERNAL_TARGETS: ReadonlyMap<string, string> = new Map([
-  ['home', HOME_LOCATION],
-  ['subscribe', SUBSCRIBE_LOCATION],
-  ['subscription', SUBSCRIBE_LOCATION],
-  ['announcements', ANNOUNCEMENTS_LOCATION],
-  ['messages', ANNOUNCEMENTS_LOCATION],
-  ['mine', MINE_LOCATION],
+type Opener = (context: BuildContext) => Promise<unknown> | void;
+
+// The app's own targets (the part after "app://", without query and one trailing "/").
+const INTERNAL_TARGETS: ReadonlyMap<string, Opener> = new Map<string, Opener>([
+  ['mine', (c) => goToTab(c, MINE_LOCATION)],
+  ['message', openMessagesTab],
+  ['messages', openMessagesTab],
+  ['subscription', (c) => goToTab(c, SUBSCRIBE_LOCATION)],
+  ['share', (c) => openInvitePage(c)],
+  ['exhange', openPointsExchange],
+  ['exchange', openPointsExchange],
+  ['point_exchange', openPointsExchange],
+  ['score', openPointsHistory],
+  ['subscribe', openSubscribePage],
+  ['tickets', openMyTickets],
+  ['ticket', openMyTickets],
+  ['announcements', (c) => openInboxPage(c, 0)],
+  ['announcement', (c) => openInboxPage(c, 0)],
+  ['notifications', (c) => openInboxPage(c, 1)],
+  ['notification', (c) => openInboxPage(c, 1)],
 ]);
 
-/** The location of an "app://" link, or null when it names no page of the app. */
-export function internalLinkLocation(link: string): string | null {
-  const m = /^app:\/\/([^/?#]*)/i.exec(link.trim());
-  if (!m) return null;
-  return INTERNAL_TARGETS.get(m[1].toLowerCase()) ?? null;
+function openMessagesTab(context: BuildContext): void {
+  requestInboxFirstTab();
+  goToTab(context, ANNOUNCEMENTS_LOCATION);
 }
 
-/**
- * Opens an application link: "app://" targets inside the app, web links in the browser, other
- * schemes in their application.
- */
-export async function openAppLink(context: BuildContext | null, link: string): Promise<void> {
-  const t = link.trim();
-  const scheme = urlSchemeOf(t);
-  if (scheme === 'app') {
-    const location = internalLinkLocation(t);
-    if (location === null) showErrorToast(UNSUPPORTED_INTERNAL_LINK_TEXT);
-    else goToRoute(location);
+async function openInternalTarget(context: BuildContext, lower: string): Promise<void> {
+  let target = lower.slice(APP_PREFIX.length);
+  const q = target.indexOf('?');
+  if (q >= 0) target = target.slice(0, q);
+  if (target.endsWith('/')) target = target.slice(0, -1);
+  if (target.startsWith(TICKET_PREFIX) && target.slice(TICKET_PREFIX.length).trim() !== '') {
+    const id = safeTicketId(target.slice(TICKET_PREFIX.length));
+    if (id === null) showErrorToast(INVALID_LINK_TEXT);
+    else await openTicketDetail(context, id);
     return;
   }
-  if (scheme === null || !isLaunchableUrl(t)) {
+  const opener = INTERNAL_TARGETS.get(target);
+  if (opener === undefined) showErrorToast(UNSUPPORTED_INTERNAL_LINK_TEXT);
+  else await opener(context);
+}
+
+async function openWebLink(context: BuildContext, link: string): Promise<void> {
+  const address = parseAddress(link);
+  // A web link without a host would reach a browser that invents one from the path.
+  if (address === null || address.host === '') {
     showErrorToast(INVALID_LINK_TEXT);
     return;
   }
-  const opened = await tryOpenExternalUrl(t);
-  if (!opened && (context?.mounted ?? true)) showErrorToast(CANNOT_OPEN_LINK_TEXT);
+  if (!context.mounted) return;
+  if ((await tryOpenExternalUrl(address)) || !context.mounted) return;
+  showErrorToast(CANNOT_OPEN_LINK_TEXT);
+}
+
+async function openSchemeLink(context: BuildContext, link: string): Promise<void> {
+  const address = parseAddress(link);
+  if (address === null || address.scheme === '') {
+    showErrorToast(INVALID_LINK_TEXT);
+    return;
+  }
+  if (await tryOpenExternalUrl(address)) return;
+  const web = webUrlForAppScheme(address.scheme);
+  if (web !== null && context.mounted) {
+    await openAppLink(context, web);
+    return;
+  }
+  showErrorToast(CANNOT_OPEN_APP_TEXT);
+}
+
+/**
+ * Handles a link from the service; completes when the link has been handled (a pushed page
+ * closed). Every problem ends in an error toast; only an unexpected opener error passes on.
+ */
+export async function openAppLink(context: BuildContext, link: string): Promise<void> {
+  const trimmed = link.trim();
+  if (trimmed === '') return;
+  const lower = trimmed.toLowerCase();
+  if (lower.startsWith(APP_PREFIX)) return openInternalTarget(context, lower);
+  if (lower.startsWith('http://') || lower.startsWith('https://')) return openWebLink(context, trimmed);
+  return openSchemeLink(context, trimmed);
 }

@@ -68,7 +68,8 @@ export {
   type PageResult,
   type PagedList,
 } from './screenState';
-export { ContentWidthLimit, GlowBackground, GlowBackgroundLayer } from './controls/layout';
+export { ContentWidthLimit } from './controls/contentWidth';
+export { GlowBackground, GlowBackgroundLayer } from './controls/layout';
 export { FocusTapArea, GuardedTapDetector } from './controls/input';
 export { VersionLabel } from './controls/VersionLabel';
 export {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountSession, restoreSession } from '../account/session';
 import { splashFinished } from '../core/splash/splashState';
@@ -189,13 +189,14 @@ describe('routed pages', () => {
     act(() => goToRoute('/forgot-password?tab=1'));
     await settle();
     expect(currentRoutePath()).toBe('/forgot-password');
-    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('邮箱找回');
+    // The page is a chunk of its own; a loaded machine fetches it later than the transition ends.
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('邮箱找回'));
     act(() => goToRoute('/forgot-password?tab=x'));
     // Same page key: the open page keeps its state; a fresh one reads the new query.
     act(() => goToRoute('/welcome'));
     act(() => goToRoute('/forgot-password?tab=x'));
     await settle();
-    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('账号找回');
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('账号找回'));
   });
 
   it("an unknown location shows the error page with the router's text", async () => {

@@ -12,7 +12,7 @@ registerReset(() => {
   inboxTabRequest.value = 0;
 });
 
-/** The inbox's tab index for any number given: 1 for notifications and above, else 0. */
+/** The inbox's tab index for any number: the nearer of 0 and 1 (a tie goes to 1, NaN to 0). */
 export function clampInboxTab(tab: number): 0 | 1 {
-  return Number.isFinite(tab) && tab >= 1 ? 1 : 0;
+  return tab >= 0.5 ? 1 : 0;
 }

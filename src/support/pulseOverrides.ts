@@ -1,8 +1,58 @@
 // The session pulse answer's switches, laid over the remote system configuration. A switch the
-// answer leaves out keeps the override it had; the maintenance text and the read-only flag are
-// replaced by every answer.
+// answer leaves unset keeps the override it had; the maintenance text and the read-only flag are
+// replaced by every answer. Nothing here clears a slot while the app runs.
 import { publishSystemConfigSignals, SystemConfigStore } from '../core/config/systemConfig';
 
+/** The eight three-valued switches of a pulse answer: null (or absent) is unset. */
+export interface PulseSwitches {
+  cfTicket?: boolean | null;
+  eaTicket?: boolean | null;
+  csTicket?: boolean | null;
+  selfPay?: boolean | null;
+  registrationEnabled?: boolean | null;
+  accountDeletionEnabled?: boolean | null;
+  loginEnabled?: boolean | null;
+  vpnEnabled?: boolean | null;
+}
+
+type OverrideSlot =
+  | 'connectFailTicketOverride'
+  | 'egressTicketOverride'
+  | 'supportOpenTicketOverride'
+  | 'selfPayOverride'
+  | 'registrationOverride'
+  | 'accountDeletionOverride'
+  | 'loginOverride'
+  | 'vpnEnabledOverride';
+
+const SWITCH_SLOTS: readonly (readonly [keyof PulseSwitches, OverrideSlot])[] = [
+  ['cfTicket', 'connectFailTicketOverride'],
+  ['eaTicket', 'egressTicketOverride'],
+  ['csTicket', 'supportOpenTicketOverride'],
+  ['selfPay', 'selfPayOverride'],
+  ['registrationEnabled', 'registrationOverride'],
+  ['accountDeletionEnabled', 'accountDeletionOverride'],
+  ['loginEnabled', 'loginOverride'],
+  ['vpnEnabled', 'vpnEnabledOverride'],
+];
+
+/** Writes each switch the answer sets into its slot, then republishes the configuration values. */
+export function applyPulseSwitches(switches: PulseSwitches): void {
+  for (const [field, slot] of SWITCH_SLOTS) {
+    const v = switches[field];
+    if (typeof v === 'boolean') SystemConfigStore[slot] = v;
+  }
+  publishSystemConfigSignals();
+}
+
+/** The maintenance slot takes the trimmed text (an empty one too), the read-only slot the flag. */
+export function applyPulseMaintenance(message: string, readOnly: boolean): void {
+  SystemConfigStore.maintenanceMessageOverride = message.trim();
+  SystemConfigStore.readOnlyOverride = readOnly;
+  publishSystemConfigSignals();
+}
+
+/** The earlier names of the switches, with the maintenance text and read-only flag. */
 export interface PulseConfigSwitches {
   connectFailTicket?: boolean | null;
   egressTicket?: boolean | null;
@@ -16,20 +66,16 @@ export interface PulseConfigSwitches {
   readOnly: boolean;
 }
 
-function present(v: boolean | null | undefined): v is boolean {
-  return typeof v === 'boolean';
-}
-
 export function applySystemConfigOverrides(s: PulseConfigSwitches): void {
-  if (present(s.connectFailTicket)) SystemConfigStore.connectFailTicketOverride = s.connectFailTicket;
-  if (present(s.egressTicket)) SystemConfigStore.egressTicketOverride = s.egressTicket;
-  if (present(s.supportOpenTicket)) SystemConfigStore.supportOpenTicketOverride = s.supportOpenTicket;
-  if (present(s.selfPay)) SystemConfigStore.selfPayOverride = s.selfPay;
-  if (present(s.registration)) SystemConfigStore.registrationOverride = s.registration;
-  if (present(s.accountDeletion)) SystemConfigStore.accountDeletionOverride = s.accountDeletion;
-  if (present(s.login)) SystemConfigStore.loginOverride = s.login;
-  if (present(s.vpnEnabled)) SystemConfigStore.vpnEnabledOverride = s.vpnEnabled;
-  SystemConfigStore.maintenanceMessageOverride = s.maintenanceMessage.trim();
-  SystemConfigStore.readOnlyOverride = s.readOnly;
-  publishSystemConfigSignals();
+  applyPulseSwitches({
+    cfTicket: s.connectFailTicket,
+    eaTicket: s.egressTicket,
+    csTicket: s.supportOpenTicket,
+    selfPay: s.selfPay,
+    registrationEnabled: s.registration,
+    accountDeletionEnabled: s.accountDeletion,
+    loginEnabled: s.login,
+    vpnEnabled: s.vpnEnabled,
+  });
+  applyPulseMaintenance(s.maintenanceMessage, s.readOnly);
 }

@@ -1,55 +1,64 @@
-// The session pulse's life: started and stopped through the session hook slots, switched with the
-// foreground. Least form: one ping at start and the token refresher's switch; the periodic schedule
-// arrives with the support work.
-import { signal } from '@preact/signals-core';
-import type { AppLifecycleState } from '../platform';
-import { registerReset } from '../core/testReset';
+// What the first screen carries of the session pulse: the hooks. The schedule itself
+// (sessionPulseService.ts) loads with the first session or the first lifecycle change while
+// someone is signed in.
+import { isSignedIn } from '../account/session';
+import { errorText } from '../core/async';
 import { logDebug } from '../core/log';
-import { registerPulseHooks, SessionPulse, pulseState, resetPulseState } from '../core/api/pulse';
-import { AccessTokenRefresher, setTokenRefreshActive } from '../core/api/tokens';
+import { registerPulseHooks, SessionPulse } from '../core/api/pulse';
 import { setLifecycleHooks } from '../core/device/lifecycleObserver';
-import { parseEntitlementState } from '../membership/entitlement';
-import { applyPulseResult } from './pulseResult';
+import { registerReset } from '../core/testReset';
+import { followForeground, signedInUserId } from './pulseForeground';
 
-export class SessionPulseService {
-  private static instance: SessionPulseService | null = null;
-  readonly started = signal(false);
+type PulseModule = typeof import('./sessionPulseService');
+type Service = InstanceType<PulseModule['SessionPulseService']>;
 
-  static get shared(): SessionPulseService {
-    return (SessionPulseService.instance ??= new SessionPulseService());
-  }
-  static resetForTests(): void {
-    SessionPulseService.instance = null;
-  }
+let loaded: PulseModule | null = null;
+let loading: Promise<PulseModule> | null = null;
+registerReset(() => {
+  loaded = null;
+  loading = null;
+});
 
-  startSessionHook = (): void => {
-    this.started.value = true;
-    pulseState.foreground = true;
-    setTokenRefreshActive(true);
-    SessionPulse.ping().catch((e: unknown) => logDebug(`[鉴权] 会话心跳失败 ${String(e)}`));
-  };
-
-  stopSessionHook = (): void => {
-    this.started.value = false;
-    AccessTokenRefresher.cancel().catch(() => {});
-    resetPulseState();
-  };
-
-  /** Lifecycle hook: the foreground runs the refresher, the background stops it. */
-  onAppLifecycle = (state: AppLifecycleState): void => {
-    if (state === 'inactive' || !this.started.value) return;
-    const foreground = state === 'resumed';
-    pulseState.foreground = foreground;
-    setTokenRefreshActive(foreground);
-  };
+/** The schedule, loaded once. */
+export function loadSessionPulse(): Promise<PulseModule> {
+  return (loading ??= import('./sessionPulseService').then((m) => (loaded = m)));
 }
-registerReset(() => SessionPulseService.resetForTests());
 
-/** Hands the pulse's hooks to the lifecycle observer, and how an answer is applied to the ping. */
+// In order: a call made while the module loads runs after the ones before it.
+function withService(run: (service: Service) => void): void {
+  if (loaded) {
+    run(loaded.SessionPulseService.shared);
+    return;
+  }
+  loadSessionPulse()
+    .then((m) => run(m.SessionPulseService.shared))
+    .catch((e: unknown) => logDebug(`[session-ping] 心跳模块加载失败 ${errorText(e)}`));
+}
+
+/** The session hook slots' start and stop actions. */
+export const sessionPulseHooks = {
+  start: (): void => withService((s) => s.startSession()),
+  stop: (): void => withService((s) => s.stop()),
+};
+
+/** Hands the pulse's hooks to the ping and the lifecycle observer. */
 export function installSessionPulseHooks(): void {
-  registerPulseHooks({ applyPulseReply: (reply) => applyPulseResult(parseEntitlementState(reply)) });
+  registerPulseHooks({
+    pulseAskedFor: signedInUserId,
+    applyPulseReply: async (reply, askedFor) => {
+      const [{ parseEntitlementState }, { applyPulseResult }] = await Promise.all([
+        import('../membership/entitlement'),
+        import('./pulseResult'),
+      ]);
+      await applyPulseResult(parseEntitlementState(reply), askedFor);
+    },
+  });
   setLifecycleHooks({
-    onAppLifecycleForPulse: (state) => SessionPulseService.shared.onAppLifecycle(state),
+    onAppLifecycleForPulse: (state) => {
+      // Nobody signed in and no schedule yet: only the flags move, nothing needs loading.
+      if (loaded === null && !isSignedIn()) followForeground(state);
+      else withService((s) => s.onAppLifecycleForPulse(state));
+    },
     pingSessionPulse: () => SessionPulse.ping(),
     pulseSucceededSince: (time) => SessionPulse.pulseSucceededSince(time),
   });

@@ -4,11 +4,8 @@
 // the first native event, whichever comes first.
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { logDebug } from '../core/log';
-import {
-  checkSubscriptionExpiry,
-  isPaidPlanExpired,
-  subscriptionBlockReason,
-} from '../membership/subscription';
+import { isPaidPlanExpired, subscriptionBlockReason } from '../membership/subscription';
+import { startSubscriptionCheck } from '../membership/subscriptionCheckStart';
 import { AppForegroundState } from '../shell/update/updateState';
 import type { AppController } from './appController';
 import { nativeLink } from './nativeEvents';
@@ -50,7 +47,7 @@ export async function statsTick(c: AppController): Promise<void> {
   if (since === null) return;
   const seconds = secondsSince(c, since);
   if (isPaidPlanExpired() || subscriptionBlockReason() !== null) {
-    checkSubscriptionExpiry(true).catch((e: unknown) => logDebug(`[VPN] 订阅检查失败 ${describe(e)}`));
+    startSubscriptionCheck(true, '流量统计');
     return;
   }
   if (!c.effectiveStatus.simulated) {

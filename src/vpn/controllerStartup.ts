@@ -30,7 +30,7 @@ import {
   userPlanLevel,
 } from '../lines/planGate';
 import { currentPlanUser } from '../lines/planUser';
-import { checkSubscriptionExpiry } from '../membership/subscription';
+import { startSubscriptionCheck } from '../membership/subscriptionCheckStart';
 import { AppForegroundState } from '../shell/update/updateState';
 import type { AppController } from './appController';
 import { installAutoReconnectWatchers, autoConnectOnForeground } from './autoConnect';
@@ -214,7 +214,11 @@ export async function startControllerServices(controller: AppController): Promis
   setLifecycleHooks({
     onAppResumed: () => session.onAppResumed(controller),
     autoConnectOnForeground: () => autoConnectOnForeground(controller),
-    checkSubscriptionExpiry: (force) => checkSubscriptionExpiry(force),
+    // Started, not awaited: the connectivity recheck of the resume does not wait for the service.
+    checkSubscriptionExpiry: (force) => {
+      startSubscriptionCheck(force, '回到前台');
+      return Promise.resolve();
+    },
   });
   watchPlanFit(controller);
   // The root view starts before this module is fetched, so the watchers are installed from here.
@@ -233,5 +237,5 @@ export async function startControllerServices(controller: AppController): Promis
   await refreshAfterStart(controller);
   flushPendingUsageLogs().catch((e: unknown) => logDebug(`[VPN] 上传使用记录失败 ${describe(e)}`));
   startControllerTimers(controller);
-  checkSubscriptionExpiry(true).catch((e: unknown) => logDebug(`[VPN] 启动时订阅检查失败 ${describe(e)}`));
+  startSubscriptionCheck(true, '启动');
 }

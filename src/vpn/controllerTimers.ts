@@ -5,7 +5,7 @@ import { AppConfig } from '../core/config/appConfig';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import { logDebug } from '../core/log';
 import { awaitLineSync, lineSyncIntervalMinutes } from '../lines/lineSync';
-import { checkSubscriptionExpiry } from '../membership/subscription';
+import { startSubscriptionCheck } from '../membership/subscriptionCheckStart';
 import type { AppController } from './appController';
 import { syncLinesIfDueQuietly } from './sessionRestore';
 
@@ -49,7 +49,7 @@ export function startEntitlementWatch(c: AppController): void {
   c.entitlementWatchTimer = c.clock.setInterval(() => {
     const last = c.lastProfileRefreshAt;
     const force = last == null || c.clock.now() - last >= entitlementRefreshMinutes() * MINUTE_MS;
-    checkSubscriptionExpiry(force).catch((e: unknown) => logDebug(`[VPN] 订阅定时检查失败 ${describe(e)}`));
+    startSubscriptionCheck(force, '授权定时');
   }, entitlementWatchMinutes() * MINUTE_MS);
 }
 

@@ -8,9 +8,13 @@ import {
 } from '../core/device/notifications';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { logDebug } from '../core/log';
-import type { GuideAction, GuideFootnote } from '../shell/dialogs';
+import { registerGuideSheetContent, type GuideAction, type GuideFootnote } from '../shell/dialogs';
 import { showGuideSheet } from '../shell/guideSheet';
 import type { BuildContext } from '../shell/navContext';
+import { GuideSheetContent } from './advanced/guideSheetContent';
+
+// Every guidance sheet is drawn with this body once the guides are loaded.
+registerGuideSheetContent(GuideSheetContent);
 
 interface GuideTexts {
   title: string;

@@ -10,7 +10,6 @@ import { installPointerEventPolyfill } from '../../shell/testSupport';
 import { fakePlatform } from '../../testing/setup';
 import { parseUserProfile } from '../accountRecords';
 import { accountSession } from '../session';
-import { AccountSecurityRows } from './AccountSecurityRows';
 import { ChangePasswordPage } from './ChangePasswordPage';
 import { SecurityQuestionSettingsPage } from './SecurityQuestionSettingsPage';
 
@@ -127,27 +126,5 @@ describe('the security-question page', () => {
     await screen.findByTestId('security-step-set');
     expect(screen.getByTestId('security-step-set').textContent).toContain('新密保问题');
     expect(screen.getByTestId('security-save').textContent).toBe('保存修改');
-  });
-});
-
-describe('the settings rows', () => {
-  it('an e-mail account gets "修改密码" and no question row', async () => {
-    signInAs({ em: 'a@b.cn' });
-    render(<AccountSecurityRows />);
-    expect(screen.getByTestId('settings-change-password').textContent).toContain('修改密码');
-    expect(screen.queryByTestId('settings-security-question')).toBeNull();
-    expect(service.requestsTo('/me/sq')).toHaveLength(0);
-  });
-
-  it.each<[string, FakeAnswer, string]>([
-    ['no question', data({ st: false }), '设置密保问题'],
-    ['a question', data({ st: true, id: 'q1', tx: 'x' }), '修改密保问题'],
-    ['a failed request', { status: 500, body: 'x' }, '修改密保问题'],
-  ])('a user-name account with %s reads %j', async (_name, answer, label) => {
-    signInAs({ un: 'fern' });
-    service.on('GET', '/me/sq', () => answer);
-    render(<AccountSecurityRows />);
-    await waitFor(() => expect(service.requestsTo('/me/sq')).toHaveLength(1));
-    await waitFor(() => expect(screen.getByTestId('settings-security-question').textContent).toBe(label));
   });
 });

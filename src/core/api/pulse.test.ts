@@ -62,10 +62,10 @@ describe('session pulse', () => {
     await SessionPulse.ping();
     expect(pulseState.failureStreak).toBe(0);
     expect(pulseSucceededSince(before)).toBe(true);
-    expect(vi.mocked(applyPulseResult).mock.calls[0][0]).toMatchObject({
-      allowed: true,
-      raw: { e: true, p: 'vip' },
-    });
+    expect(vi.mocked(applyPulseResult).mock.calls[0]).toEqual([
+      expect.objectContaining({ allowed: true, plan: 'vip' }),
+      'u1',
+    ]);
     const sent = service.requestsTo('/pulse')[0];
     expect(sent.headers.Authorization).toBe('Bearer a-1');
     // The ping's own limit covers the whole call; the exchange keeps the request default.

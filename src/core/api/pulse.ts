@@ -54,12 +54,17 @@ registerReset(resetPulseState);
 export type PulseReply = Readonly<Record<string, unknown>>;
 
 export interface PulseHooks {
-  /** Reads and applies a successful answer (plan state, switches, unread count, announcements). */
-  applyPulseReply(reply: PulseReply): Promise<void>;
+  /** Whom the ping asks for (the signed-in user's id), noted before the request goes out. */
+  pulseAskedFor(): string;
+  /**
+   * Reads and applies a successful answer (plan state, switches, unread count, announcements);
+   * `askedFor` is what `pulseAskedFor` gave when the ping started.
+   */
+  applyPulseReply(reply: PulseReply, askedFor: string): Promise<void>;
 }
 
 function noPulseHooks(): PulseHooks {
-  return { applyPulseReply: () => Promise.resolve() };
+  return { pulseAskedFor: () => '', applyPulseReply: () => Promise.resolve() };
 }
 
 const pulseHooks: PulseHooks = noPulseHooks();
@@ -101,11 +106,14 @@ async function ping(): Promise<void> {
   if (!mayPing()) return;
   pulseState.busy = true;
   try {
+    const askedFor = pulseHooks.pulseAskedFor();
     const reply = await withTimeout(fetchPulse(), PULSE_LIMIT_MS, `session pulse ${PULSE_LIMIT_MS / 1000}s`);
     pulseState.failureStreak = 0;
     pulseState.lastSuccessAt = Date.now();
-    await pulseHooks.applyPulseReply(reply);
-    refreshBootstrapIfDue().catch(() => {});
+    await pulseHooks.applyPulseReply(reply, askedFor);
+    refreshBootstrapIfDue().catch((e: unknown) =>
+      logDebug(`[session-ping] bootstrap 刷新失败 ${errorText(e)}`),
+    );
   } catch (e) {
     if (!isAccountStateError(e)) {
       pulseState.failureStreak = Math.min(MAX_STREAK, Math.max(0, pulseState.failureStreak + 1));

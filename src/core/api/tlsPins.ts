@@ -260,6 +260,8 @@ export interface PinnedGet {
   /** Overrides the client's limits for this request. */
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The body comes back as base64 of its bytes. */
+  binaryBody?: boolean;
 }
 
 export interface PinnedHttpClient {
@@ -279,6 +281,7 @@ export function createPinnedHttpClient(limits: PinnedHttpLimits): PinnedHttpClie
         connectTimeoutMs: opts.connectTimeoutMs ?? limits.connectTimeoutMs,
         readTimeoutMs: opts.receiveTimeoutMs ?? limits.receiveTimeoutMs,
         includeBody: true,
+        binaryBody: opts.binaryBody ?? false,
       }),
   };
 }

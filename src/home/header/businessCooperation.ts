@@ -2,13 +2,15 @@
 import { businessCooperationUrl } from '../../core/config/systemConfig';
 import { logDebug } from '../../core/log';
 import { showErrorToast } from '../../core/toast/toast';
-import { openHttpUrlExternally } from '../../shell/externalLinks';
+import { tryOpenExternalUrl } from '../../shell/externalLinks';
+import { isWebAddress, parseAddress } from '../../shell/links/address';
 
 export const COOPERATION_OPEN_FAILED = '暂时无法打开商务合作页面';
 
 /** True when the external browser opened the page; false with no http(s) address configured. */
-export function openBusinessCooperationPage(): Promise<boolean> {
-  return openHttpUrlExternally(businessCooperationUrl());
+export async function openBusinessCooperationPage(): Promise<boolean> {
+  const address = parseAddress(businessCooperationUrl().trim());
+  return isWebAddress(address) ? tryOpenExternalUrl(address) : false;
 }
 
 export async function onBusinessCooperationTapped(): Promise<void> {

@@ -11,7 +11,7 @@ import { goToRoute } from '../../shell/routeMoves';
 import { SUBSCRIBE_LOCATION } from '../../shell/routePaths';
 import { onBusinessCooperationTapped } from './businessCooperation';
 import styles from './headerItems.module.css';
-import { openInvitePage } from './openInvitePage';
+import { openInvitePage } from '../../shell/pageOpeners';
 
 type HeaderIcon = ComponentType<{ size?: number | string; color?: string }>;
 
@@ -112,7 +112,7 @@ export function InviteRewardButton() {
       className={styles.invite}
       title={INVITE_SOURCE}
       aria-label={INVITE_SOURCE}
-      onClick={() => openInvitePage(context, { source: INVITE_SOURCE })}
+      onClick={() => void openInvitePage(context)}
       data-testid="home-invite"
     >
       <MdCardGiftcard size={16} color="#FFFFFF" aria-hidden />

@@ -12,6 +12,7 @@ import { AppController } from '../../vpn/appController';
 import { VpnStatus } from '../../vpn/vpnStatus';
 import { confirmPlanAllowsConnect } from '../connectAction';
 import { DarkConfirmChoice, showConnectVpnFirstDialog } from './ConnectFirstDialog';
+import { openAppLink } from '../../shell/externalLinks';
 import { openShowcaseItem, waitForVpnConnected } from './openShowcase';
 import { ShowcaseItem } from './showcaseItem';
 import { ShowcaseStore } from './showcaseStore';
@@ -23,6 +24,10 @@ vi.mock('./ConnectFirstDialog', async (original) => ({
 vi.mock('../connectAction', async (original) => ({
   ...(await original<typeof import('../connectAction')>()),
   confirmPlanAllowsConnect: vi.fn(),
+}));
+vi.mock('../../shell/externalLinks', async (original) => ({
+  ...(await original<typeof import('../../shell/externalLinks')>()),
+  openAppLink: vi.fn(async () => {}),
 }));
 vi.mock('../../shell/routeMoves', async (original) => ({
   ...(await original<typeof import('../../shell/routeMoves')>()),
@@ -56,6 +61,7 @@ beforeEach(() => {
   dialog.mockReset().mockResolvedValue(DarkConfirmChoice.confirm);
   planGate.mockReset().mockResolvedValue(true);
   vi.mocked(goToRoute).mockClear();
+  vi.mocked(openAppLink).mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -70,7 +76,7 @@ describe('without asking first', () => {
     fake.setState(phase);
     await openShowcaseItem(context, entry({ lk: ' APP://subscribe ' }));
     expect(dialog).not.toHaveBeenCalled();
-    expect(goToRoute).toHaveBeenCalledWith('/subscribe');
+    expect(vi.mocked(openAppLink).mock.calls).toEqual([[context, 'APP://subscribe']]);
     expect(toast()).toBeUndefined();
     expect(opened()).toEqual([]);
   });
@@ -240,7 +246,7 @@ describe('opening', () => {
       'an app URL of a missing app with a scheme of the table: twice, the service app URL, its site',
       { as: ' tg://resolve?domain=fw ' },
       [],
-      ['tg://resolve?domain=fw', 'tg://resolve?domain=fw', 'tg://', 'https://telegram.org/'],
+      ['tg://resolve?domain=fw', 'tg://resolve?domain=fw', 'tg://', 'https://telegram.org'],
       '正在打开…',
     ],
     [
@@ -275,6 +281,8 @@ describe('opening', () => {
     ['a link of another scheme: in its app', { lk: 'weixin://dl' }, ['weixin'], ['weixin://dl'], '正在打开…'],
     ['a script link: refused, then the message', { lk: 'javascript:alert(1)' }, [], [], '无法打开应用'],
     ['an app URL that is not a URI: nothing', { as: 'tg://[broken' }, [], [], '正在打开…'],
+    // The browser's parse would read host "www.example.org" from the path and open it.
+    ['a web link without a host: nothing', { lk: 'https:///www.example.org/app' }, [], [], '正在打开…'],
   ])('%s', async (_n, json, installed, expected, lastToast) => {
     for (const s of installed) fakePlatform().urls.installedSchemes.add(s);
     await openShowcaseItem(context, entry(json));

@@ -10,7 +10,9 @@ import { lineMatchesPick, pickAutoLine, selectedLine } from '../../lines/linePic
 import { lineFitsPlanLevel, userPlanLevel } from '../../lines/planGate';
 import { subscriptionBlockReason } from '../../membership/subscription';
 import { openAppLink, tryOpenExternalUrl } from '../../shell/externalLinks';
+import { parseAddress, type ParsedAddress } from '../../shell/links/address';
 import type { BuildContext } from '../../shell/navContext';
+import { WEB_URL_SCHEMES } from '../../platform/urlScheme';
 import { AppController } from '../../vpn/appController';
 import { confirmPlanAllowsConnect, VPN_UNAVAILABLE_TEXT } from '../connectAction';
 import { nativeAppUriForWebUrl, webUrlForAppScheme } from './appSchemes';
@@ -56,13 +58,12 @@ export function isInternalShowcaseLink(item: ShowcaseItem): boolean {
   return item.openLink.trim().toLowerCase().startsWith('app://');
 }
 
-/** The text as an absolute URI, or null when it does not parse as one. */
-function parseTarget(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
+/** The text as an address with a scheme (a web one with a host), or null. */
+function parseTarget(text: string): ParsedAddress | null {
+  const address = parseAddress(text);
+  if (address === null || address.scheme === '') return null;
+  if (WEB_URL_SCHEMES.has(address.scheme) && address.host === '') return null;
+  return address;
 }
 
 /** A line the connect could take: the pick's area, the selected line, or an automatic pick. */
@@ -158,7 +159,7 @@ export async function openShowcaseTarget(context: BuildContext, appUrl: string, 
   if (a) {
     const target = parseTarget(a);
     if (!target) return;
-    if (await tryOpenExternalUrl(target.href)) return;
+    if (await tryOpenExternalUrl(target)) return;
     if (l) {
       const web = parseTarget(l);
       if (web) await openWebTarget(context, web, false);
@@ -174,19 +175,23 @@ export async function openShowcaseTarget(context: BuildContext, appUrl: string, 
 }
 
 /** The service's app for a known web host first (when asked), then the browser. */
-export async function openWebTarget(context: BuildContext, uri: URL, preferApp = true): Promise<void> {
+export async function openWebTarget(
+  context: BuildContext,
+  uri: ParsedAddress,
+  preferApp = true,
+): Promise<void> {
   if (preferApp) {
-    const app = nativeAppUriForWebUrl(uri);
+    const app = nativeAppUriForWebUrl(uri.text);
     if (app !== null && (await tryOpenExternalUrl(app))) return;
   }
   if (!context.mounted) return;
-  if (!(await tryOpenExternalUrl(uri.href)) && context.mounted) showErrorToast(CANNOT_OPEN_LINK_TEXT);
+  if (!(await tryOpenExternalUrl(uri)) && context.mounted) showErrorToast(CANNOT_OPEN_LINK_TEXT);
 }
 
 /** The URL in its app; a known service without its app goes to its web site. */
-export async function openAppTarget(context: BuildContext, uri: URL): Promise<void> {
-  if (await tryOpenExternalUrl(uri.href)) return;
-  const web = webUrlForAppScheme(uri.protocol.replace(/:$/, ''));
+export async function openAppTarget(context: BuildContext, uri: ParsedAddress): Promise<void> {
+  if (await tryOpenExternalUrl(uri)) return;
+  const web = webUrlForAppScheme(uri.scheme);
   const target = web === null ? null : parseTarget(web);
   if (target === null || !context.mounted) {
     showErrorToast(CANNOT_OPEN_APP_TEXT);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { MediaDataContext, ZERO_INSETS } from '../media';
 import { TapGuard } from './input';
-import { ContentWidthLimit } from './layout';
+import { ContentWidthLimit } from './contentWidth';
 import { OrderLoadMoreFooter } from './misc';
 import { setRemoteImageLoaderForTests } from '../RemoteImage';
 import { firstGlyph, ShowcaseTile } from './showcase';

@@ -1,30 +1,8 @@
-// Page width limiter and the glowing backdrop of the pages.
+// The glowing backdrop of the pages.
 import { lazy, Suspense, type ReactNode } from 'react';
 import { useAfterFirstScreen } from '../afterFirstScreen';
 import { FormFactor, formFactorForWidth } from '../formFactor';
 import { useMediaData } from '../media';
-
-export const DEFAULT_CONTENT_MAX_WIDTH = 600;
-
-/** Compact windows show the child as is; wider ones at the top centre, at most `maxWidth` wide. */
-export function ContentWidthLimit({
-  children,
-  maxWidth = DEFAULT_CONTENT_MAX_WIDTH,
-}: {
-  children: ReactNode;
-  maxWidth?: number;
-}) {
-  const media = useMediaData();
-  if (formFactorForWidth(media.width) === FormFactor.compact) return <>{children}</>;
-  return (
-    <div
-      data-testid="content-width-limit"
-      style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', width: '100%' }}
-    >
-      <div style={{ width: '100%', maxWidth }}>{children}</div>
-    </div>
-  );
-}
 
 /** A radial gradient in alignment units (-1..1 on each axis) of the area. */
 function radial(cx: number, cy: number, radius: number, stops: string): string {

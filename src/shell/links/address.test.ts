@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import { addressBase, isWebAddress, parseAddress } from './address';
 
 describe('parseAddress', () => {
   it.each([
-    ['https://Example.COM:8443/a/b?x=1#top', { scheme: 'https', host: 'example.com', port: 8443, path: '/a/b', query: 'x=1', fragment: 'top' }],
+    [
+      'https://Example.COM:8443/a/b?x=1#top',
+      { scheme: 'https', host: 'example.com', port: 8443, path: '/a/b', query: 'x=1', fragment: 'top' },
+    ],
     ['HTTP://a.b', { scheme: 'http', host: 'a.b', port: null, path: '', query: null, fragment: null }],
     // The browser would read host "path" here; the generic syntax has an empty authority.
     ['https:///path', { scheme: 'https', hasAuthority: true, host: '', path: '/path' }],
@@ -41,6 +45,17 @@ describe('parseAddress', () => {
       expect(ours.path).toBe(theirs.pathname);
       expect(ours.port === null ? '' : String(ours.port)).toBe(theirs.port);
     }
+  });
+
+  it.each([
+    ['host', `https://${'a.'.repeat(100_000)}%zz/`],
+    ['user part', `https://${'a%2'.repeat(100_000)}@h/`],
+    ['bracket host', `https://[${'1:'.repeat(100_000)}x]/`],
+    ['port', `https://h:${'9'.repeat(200_000)}/`],
+  ])('refuses a long bad %s in linear time', (_name, text) => {
+    const start = performance.now();
+    expect(parseAddress(text)).toBeNull();
+    expect(performance.now() - start).toBeLessThan(LINEAR_TIME_BOUND_MS);
   });
 
   it('stays linear on a long address', () => {

@@ -24,6 +24,7 @@ export interface ParsedAddress {
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // No address holds white space or controls; a backslash is refused too, since browsers read it as
 // "/" and would then see a different host than this parse does.
+// eslint-disable-next-line no-control-regex -- controls are exactly what this refuses
 const FORBIDDEN = /[\u0000-\u0020\u007f\\]/;
 const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
@@ -77,7 +78,7 @@ export function parseAddress(text: string): ParsedAddress | null {
       if (!USER_INFO.test(userInfo)) return null;
       hostPort = authority.slice(at + 1);
     }
-    let portText = '';
+    let portText: string;
     if (hostPort.startsWith('[')) {
       const close = hostPort.indexOf(']');
       if (close < 0) return null;

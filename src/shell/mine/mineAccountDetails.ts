@@ -1,13 +1,17 @@
-// What the Mine page shows about the account beside the profile: how many devices are bound and
-// the application's version. Both loads are quiet: a failure hides the value, never a message.
+// What the Mine page shows about the account beside the profile: who is signed in, how many devices
+// are bound and the application's version, with the page's start and pull-to-refresh loads.
 import { signal, type Signal } from '@preact/signals-core';
+import type { UserProfile } from '../../account/accountRecords';
 import { fetchDevices } from '../../account/devices/deviceApi';
+import { refreshCurrentUser } from '../../account/session';
+import { showErrorToast } from '../../core/toast/toast';
 import { platform } from '../../platform';
+import { refreshAnnouncementIds, refreshInboxUnreadCount } from '../../support/unread';
 
 export interface MineDetailsState {
   /** False once the page has closed; late results are dropped. */
   isOpen(): boolean;
-  /** null: no number shown. */
+  /** null: not loaded, or the last load failed. */
   readonly deviceCount: Signal<number | null>;
   readonly versionLabel: Signal<string>;
 }
@@ -16,14 +20,38 @@ export function createMineDetailsState(isOpen: () => boolean): MineDetailsState 
   return { isOpen, deviceCount: signal<number | null>(null), versionLabel: signal('') };
 }
 
-/** Every bound device counts, online or not. */
+const filled = (text: string): boolean => text.trim() !== '';
+
+/** Phone, then e-mail, then user name; otherwise the nickname, which may be empty. */
+export function accountIdentifierOf(profile: UserProfile): string {
+  for (const candidate of [profile.phone, profile.email, profile.username]) {
+    if (filled(candidate)) return candidate;
+  }
+  return profile.nickname;
+}
+
+/** The name in the header: the identifier trimmed, or "用户" when there is none. */
+export function mineShownName(profile: UserProfile | null): string {
+  const identifier = profile ? accountIdentifierOf(profile).trim() : '';
+  return identifier || '用户';
+}
+
+/** The avatar follows the user id, so it stays the same when the shown name changes. */
+export function mineAvatarSeed(profile: UserProfile | null): string {
+  return profile?.id.trim() || mineShownName(profile);
+}
+
+/**
+ * Every bound device counts, online or not. A failure hides the number (never 0) and reaches the
+ * caller, which decides whether to say so.
+ */
 export async function loadDeviceCount(state: MineDetailsState): Promise<void> {
   try {
     const devices = await fetchDevices();
     if (state.isOpen()) state.deviceCount.value = devices.length;
-  } catch {
-    // A failed fetch hides the number rather than show 0.
+  } catch (e) {
     if (state.isOpen()) state.deviceCount.value = null;
+    throw e;
   }
 }
 
@@ -41,4 +69,27 @@ export async function loadAppVersionLabel(state: MineDetailsState): Promise<void
     return;
   }
   if (state.isOpen()) state.versionLabel.value = version ? `v${version}` : '';
+}
+
+/** The page's start: both loads run, neither is waited for, and neither says anything on failure. */
+export function initMinePage(state: MineDetailsState): void {
+  loadDeviceCount(state).catch(() => {
+    // The devices row keeps "…".
+  });
+  void loadAppVersionLabel(state);
+}
+
+/**
+ * Pull to refresh: the profile, the message marks and the device count together. When any fails,
+ * one toast with the first failure in that order; what is shown stays.
+ */
+export async function refreshMinePage(state: MineDetailsState): Promise<void> {
+  const results = await Promise.allSettled([
+    refreshCurrentUser(),
+    refreshAnnouncementIds(),
+    refreshInboxUnreadCount(),
+    loadDeviceCount(state),
+  ]);
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failure && state.isOpen()) showErrorToast(failure.reason);
 }

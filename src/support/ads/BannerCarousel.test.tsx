@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { handleBannerTap } from './adClick';
 import { BannerCarousel } from './BannerCarousel';
 import { HomeAdStore } from './homeAds';
+
+vi.mock('./adClick', () => ({ handleBannerTap: vi.fn(async () => {}) }));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -45,4 +48,15 @@ it('turns its pages every 5 s, wraps after the last, and holds while the user sc
     vi.advanceTimersByTime(5000);
   });
   expect(view().dataset.page).toBe('2');
+});
+
+it('hands a tapped banner to the banner tap handler with the view', () => {
+  render(<BannerCarousel showcaseOff={false} />);
+  act(() => {
+    HomeAdStore.shared.bannerAds.value = [ad('a'), { ...ad('b'), targetUrl: 'app://score' }];
+  });
+  fireEvent.click(document.querySelector('[data-banner-id="b"]')!);
+  const calls = vi.mocked(handleBannerTap).mock.calls;
+  expect(calls.map(([, tapped]) => tapped.targetUrl)).toEqual(['app://score']);
+  expect(calls[0][0]).toHaveProperty('mounted', true);
 });

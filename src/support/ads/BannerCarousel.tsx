@@ -1,8 +1,10 @@
 // The promotional banner carousel of the home screen. Least form: no size while there are no
-// banners; the pages, their images and taps come with the ads work. The page turning is complete.
+// banners; the pages' images come with the ads work. The page turning and taps are complete.
 import { signal, type Signal } from '@preact/signals-core';
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useState } from 'react';
+import { useBuildContext } from '../../shell/navContext';
+import { handleBannerTap } from './adClick';
 import { BannerCarouselState, restartBannerAutoPlay, type BannerPageController } from './bannerAutoPlay';
 import styles from './BannerCarousel.module.css';
 import { HomeAdStore } from './homeAds';
@@ -20,6 +22,7 @@ export function BannerCarousel({ showcaseOff }: { showcaseOff: boolean }) {
   useSignals();
   const [pages] = useState(() => new BannerPages());
   const [state] = useState(() => new BannerCarouselState(pages));
+  const context = useBuildContext();
   const banners = HomeAdStore.shared.bannerAds.value;
   const count = banners.length;
 
@@ -61,7 +64,12 @@ export function BannerCarousel({ showcaseOff }: { showcaseOff: boolean }) {
         style={{ transform: `translateX(-${pages.page.value * 100}%)` }}
       >
         {banners.map((ad, i) => (
-          <div key={`${i}:${ad.id}`} className={styles.page} data-banner-id={ad.id} />
+          <div
+            key={`${i}:${ad.id}`}
+            className={styles.page}
+            data-banner-id={ad.id}
+            onClick={() => void handleBannerTap(context, ad)}
+          />
         ))}
       </div>
     </div>

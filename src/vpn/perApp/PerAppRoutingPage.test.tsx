@@ -34,7 +34,9 @@ async function openPage(): Promise<HTMLElement> {
   render(<RootApp />);
   act(() => goToRoute('/mine'));
   await settle();
-  fireEvent.click(await waitFor(() => screen.getByTestId('mine-per-app-row'), WAIT));
+  fireEvent.click(await waitFor(() => screen.getByTestId('mine-settings-button'), WAIT));
+  fireEvent.click(await waitFor(() => screen.getByTestId('settings-advanced'), WAIT));
+  fireEvent.click(await waitFor(() => screen.getByTestId('advanced-per-app'), WAIT));
   const page = await waitFor(() => screen.getByTestId('per-app-page'), WAIT);
   await settle();
   return page;

@@ -1,0 +1,32 @@
+// Reports of taps on promotional banners, and what a banner tap does.
+import { apiRequest } from '../../core/api/apiRequest';
+import { joinApiPath, resolveApiPath } from '../../core/api/paths';
+import { logDebug } from '../../core/log';
+import { openAppLink } from '../../shell/externalLinks';
+import type { BuildContext } from '../../shell/navContext';
+import type { HomeBannerAd } from './homeAds';
+
+/** The click report of the ads path; a failed report is only logged, never shown. */
+export async function postAdClick(adId: string): Promise<void> {
+  try {
+    const path = joinApiPath(resolveApiPath('app_client_ads_path', 'adsApiPath', '/ads'), 'click');
+    await apiRequest(path, { method: 'POST', body: { id: adId } });
+  } catch (e) {
+    logDebug(`[广告] 点击上报失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Starts the click report of a non-empty id; the tap does not wait for it. */
+export function reportAdClick(adId: string): void {
+  const id = adId.trim();
+  if (id !== '') void postAdClick(id);
+}
+
+/** A tapped banner: its click report, then its link. */
+export async function handleBannerTap(
+  context: BuildContext,
+  ad: Pick<HomeBannerAd, 'id' | 'targetUrl'>,
+): Promise<void> {
+  reportAdClick(ad.id);
+  await openAppLink(context, ad.targetUrl);
+}
