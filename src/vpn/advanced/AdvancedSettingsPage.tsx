@@ -10,22 +10,13 @@ import { isMacOSDesktop } from '../../platform';
 import { KIT_COLOURS } from '../../shell/kitColours';
 import { useBuildContext, useMounted } from '../../shell/navContext';
 import { DesktopSettingsRow } from '../../shell/settings/DesktopSettingsRow';
-import {
-  readAutoConnectOnForeground,
-  readAutoConnectOnLaunch,
-  readAutoConnectOnResume,
-  saveAutoConnectOnForeground,
-  saveAutoConnectOnLaunch,
-  saveAutoConnectOnResume,
-} from '../autoConnect';
 import { killSwitchEnabled } from '../killSwitch';
 import { applyKillSwitchSetting, restartTunnelIfConnected } from '../killSwitchApply';
 import { openLeakCheckPage } from '../leakCheck/openLeakCheckPage';
-import { readStatusIconSetting } from '../nativeSettings';
 import { openSplitRulesPage } from '../splitRules/openSplitRulesPage';
-import { saveStatusIconSetting, setLaunchAtLogin } from './advancedSettings';
+import { setLaunchAtLogin } from './advancedSettings';
 import styles from './advancedSettings.module.css';
-import { runRowAction, useStoredSwitch } from './storedSwitch';
+import { runRowAction, useConnectionSwitches } from './storedSwitch';
 
 export const LAUNCH_AT_LOGIN_FAILED = '未能修改开机启动';
 
@@ -52,26 +43,12 @@ export function AdvancedSettingsPage() {
   const pick = (zh: string, en: string) => (chinese ? zh : en);
   // This build cannot read the login item, so it starts off.
   const [launchAtLogin, setLaunchAtLoginShown] = useState(false);
-  const [statusIcon, setStatusIcon] = useStoredSwitch(
-    readStatusIconSetting,
-    saveStatusIconSetting,
-    '状态栏图标',
-  );
-  const [onResume, setOnResume] = useStoredSwitch(
-    readAutoConnectOnResume,
-    saveAutoConnectOnResume,
-    '网络恢复后自动连接',
-  );
-  const [onLaunch, setOnLaunch] = useStoredSwitch(
-    readAutoConnectOnLaunch,
-    saveAutoConnectOnLaunch,
-    '启动后自动连接',
-  );
-  const [onForeground, setOnForeground] = useStoredSwitch(
-    readAutoConnectOnForeground,
-    saveAutoConnectOnForeground,
-    '回到前台自动连接',
-  );
+  const {
+    statusIcon: [statusIcon, setStatusIcon],
+    onResume: [onResume, setOnResume],
+    onLaunch: [onLaunch, setOnLaunch],
+    onForeground: [onForeground, setOnForeground],
+  } = useConnectionSwitches();
 
   const onLaunchAtLoginChanged = async (value: boolean) => {
     setLaunchAtLoginShown(value);

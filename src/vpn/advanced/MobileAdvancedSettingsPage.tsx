@@ -10,19 +10,10 @@ import { ContentWidthLimit } from '../../shell/controls/contentWidth';
 import { useBuildContext, useMounted, type BuildContext } from '../../shell/navContext';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { SettingsTile, SwitchTile } from '../../shell/settings/SettingsTile';
-import {
-  readAutoConnectOnForeground,
-  readAutoConnectOnLaunch,
-  readAutoConnectOnResume,
-  saveAutoConnectOnForeground,
-  saveAutoConnectOnLaunch,
-  saveAutoConnectOnResume,
-} from '../autoConnect';
 import { killSwitchEnabled, type AlwaysOnVpnStatus } from '../killSwitch';
 import { applyKillSwitchSetting, restartTunnelIfConnected } from '../killSwitchApply';
 import { showEnableSystemKillSwitchGuide } from '../killSwitchGuide';
 import { openLeakCheckPage } from '../leakCheck/openLeakCheckPage';
-import { readStatusIconSetting } from '../nativeSettings';
 import { openPerAppRoutingPage } from '../perApp/openPerAppRoutingPage';
 import { openSplitRulesPage } from '../splitRules/openSplitRulesPage';
 import {
@@ -30,11 +21,10 @@ import {
   confirmAlwaysOnEnabled,
   perAppRoutingSummary,
   readAlwaysOnStatus,
-  saveStatusIconSetting,
   shouldSuggestSystemKillSwitch,
 } from './advancedSettings';
 import styles from './advancedSettings.module.css';
-import { runRowAction, useStoredSwitch } from './storedSwitch';
+import { runRowAction, useConnectionSwitches } from './storedSwitch';
 import { SystemKillSwitchCard } from './SystemKillSwitchCard';
 
 export interface AlwaysOnView {
@@ -103,26 +93,12 @@ export function MobileAdvancedSettingsPage() {
   const chinese = LocaleStore.isChinese();
   const pick = (zh: string, en: string) => (chinese ? zh : en);
   const [status, alwaysOn, applyStatus] = useAlwaysOnStatus();
-  const [statusIcon, setStatusIcon] = useStoredSwitch(
-    readStatusIconSetting,
-    saveStatusIconSetting,
-    '状态栏图标',
-  );
-  const [onResume, setOnResume] = useStoredSwitch(
-    readAutoConnectOnResume,
-    saveAutoConnectOnResume,
-    '网络恢复后自动连接',
-  );
-  const [onLaunch, setOnLaunch] = useStoredSwitch(
-    readAutoConnectOnLaunch,
-    saveAutoConnectOnLaunch,
-    '启动后自动连接',
-  );
-  const [onForeground, setOnForeground] = useStoredSwitch(
-    readAutoConnectOnForeground,
-    saveAutoConnectOnForeground,
-    '回到前台自动连接',
-  );
+  const {
+    statusIcon: [statusIcon, setStatusIcon],
+    onResume: [onResume, setOnResume],
+    onLaunch: [onLaunch, setOnLaunch],
+    onForeground: [onForeground, setOnForeground],
+  } = useConnectionSwitches();
   // The per-app summary is read at every draw; this only asks for one after that page closes.
   const [, redraw] = useState(0);
   const killSwitch = killSwitchEnabled.value;
