@@ -19,6 +19,10 @@ async function start(dataDir?: string): Promise<RunningDevService> {
   running.push(dev);
   return dev;
 }
+async function token(dev: RunningDevService, userId = 'u-demo'): Promise<string> {
+  const reply = await jsonCall(dev.url, 'POST', '/dev/sign-in', { userId });
+  return (reply.body.data as { at: string }).at;
+}
 const clicks = async (dev: RunningDevService) =>
   ((await jsonCall(dev.url, 'GET', '/dev/ads/clicks')).body.data as { clicks: { id: string }[] }).clicks.map(
     (c) => c.id,
@@ -29,11 +33,12 @@ describe('/ads/click', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fw-ads-'));
     dirs.push(dataDir);
     const dev = await start(dataDir);
-    expect(await jsonCall(dev.url, 'POST', '/api/v1/c/ads/click', { id: 'b1' })).toMatchObject({
+    const at = await token(dev);
+    expect(await jsonCall(dev.url, 'POST', '/api/v1/c/ads/click', { id: 'b1' }, at)).toMatchObject({
       status: 200,
       body: { code: 200, data: { ok: true } },
     });
-    await jsonCall(dev.url, 'POST', '/ads/click', { id: 'b2' });
+    await jsonCall(dev.url, 'POST', '/ads/click', { id: 'b2' }, at);
     expect(await clicks(dev)).toEqual(['b1', 'b2']);
     await dev.close();
     running.length = 0;
@@ -49,14 +54,21 @@ describe('/ads/click', () => {
     ['other members', { id: 'b1', extra: 1 }],
   ])('refuses %s', async (_name, body) => {
     const dev = await start();
-    expect((await jsonCall(dev.url, 'POST', '/ads/click', body)).status).toBe(400);
+    expect((await jsonCall(dev.url, 'POST', '/ads/click', body, await token(dev))).status).toBe(400);
+    expect(await clicks(dev)).toEqual([]);
+  });
+
+  it('takes no report without a session', async () => {
+    const dev = await start();
+    expect((await jsonCall(dev.url, 'POST', '/ads/click', { id: 'b1' })).status).toBe(401);
     expect(await clicks(dev)).toEqual([]);
   });
 
   it('keeps only the newest reports', async () => {
     const dev = await start();
+    const at = await token(dev);
     for (let i = 0; i < MAX_AD_CLICKS + 3; i++)
-      await jsonCall(dev.url, 'POST', '/ads/click', { id: `b${i}` });
+      await jsonCall(dev.url, 'POST', '/ads/click', { id: `b${i}` }, at);
     const kept = await clicks(dev);
     expect([kept.length, kept[0], kept.at(-1)]).toEqual([MAX_AD_CLICKS, 'b3', `b${MAX_AD_CLICKS + 2}`]);
   });

@@ -1,10 +1,10 @@
 // Taps on promotional banners that the app reports, kept in the state file (newest last) so tests
-// can read what left the device. The report carries no session: a banner may be tapped by anyone
-// the home screen shows it to.
+// can read what left the device.
 //
-// POST /ads/click     {id: text (1..128 chars)} → data {ok: true}; anything else 400
-// GET  /dev/ads/clicks                            → data {clicks: [{id, at}]}
+// POST /ads/click     signed in, {id: text (1..128 chars)} → data {ok: true}; anything else 400
+// GET  /dev/ads/clicks                                      → data {clicks: [{id, userId, at}]}
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
+import { authenticate } from './auth';
 import { type Fields, isFields, stateSection } from './authState';
 import { envelope, jsonObject, refused } from './replies';
 
@@ -14,11 +14,16 @@ const BODY_LIMIT = 4 * 1024;
 
 export interface AdClick {
   id: string;
+  userId: string;
   at: number;
 }
 
 const isAdClick = (v: unknown): v is AdClick =>
-  isFields(v) && typeof v.id === 'string' && v.id.length <= MAX_ID && typeof v.at === 'number';
+  isFields(v) &&
+  typeof v.id === 'string' &&
+  v.id.length <= MAX_ID &&
+  typeof v.userId === 'string' &&
+  typeof v.at === 'number';
 
 export class AdClickState {
   clicks: AdClick[] = [];
@@ -40,6 +45,8 @@ export function adClickState(state: DevState): AdClickState {
 }
 
 function click(req: DevRequest, state: DevState): DevResponse {
+  const who = authenticate(req, state);
+  if (!who.ok) return who.response;
   const parsed = jsonObject(req);
   if (!parsed.ok) return parsed.response;
   const { id } = parsed.body;
@@ -51,7 +58,7 @@ function click(req: DevRequest, state: DevState): DevResponse {
   )
     return refused(400, '点击上报须只含 id');
   const kept = adClickState(state);
-  kept.clicks.push({ id, at: Date.now() });
+  kept.clicks.push({ id, userId: who.userId, at: Date.now() });
   if (kept.clicks.length > MAX_AD_CLICKS) kept.clicks.splice(0, kept.clicks.length - MAX_AD_CLICKS);
   return envelope({ ok: true });
 }

@@ -6,11 +6,14 @@ import { openAppLink } from '../../shell/externalLinks';
 import type { BuildContext } from '../../shell/navContext';
 import type { HomeBannerAd } from './homeAds';
 
-/** The click report of the ads path; a failed report is only logged, never shown. */
+/**
+ * The click report of the ads path, signed in; a 404 is a failed report, not missing content. A
+ * failed report is only logged, never shown.
+ */
 export async function postAdClick(adId: string): Promise<void> {
   try {
     const path = joinApiPath(resolveApiPath('app_client_ads_path', 'adsApiPath', '/ads'), 'click');
-    await apiRequest(path, { method: 'POST', body: { id: adId } });
+    await apiRequest(path, { method: 'POST', body: { id: adId }, authorised: true });
   } catch (e) {
     logDebug(`[广告] 点击上报失败: ${e instanceof Error ? e.message : String(e)}`);
   }
