@@ -5,7 +5,7 @@ import { apiRequest } from '../core/api/apiRequest';
 import { GONE_MESSAGE } from '../core/api/errors';
 import { joinApiPath, resolveLedgerPath } from '../core/api/paths';
 import { isJsonObject, type JsonObject } from '../core/config/jsonc';
-import { firstPresent, parseIsoDateTime, readTextField } from './wire';
+import { firstPresent, idPathSegment, parseIsoDateTime, readTextField } from './wire';
 
 export interface OrderRecord {
   readonly id: string;
@@ -114,18 +114,8 @@ export function isOrderPaid(order: Pick<OrderRecord, 'status'>): boolean {
   return order.status.toLowerCase() === 'paid';
 }
 
-// Separators, dot segments, query and fragment marks and control characters could make an id
-// address another resource of the service; such an id never goes into a path.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_SEGMENT = /[/\\?#\u0000-\u001f\u007f-\u009f]|\.\./;
-
-/** The order id as one encoded path segment; null when it may not go into a path. */
-export function orderPathSegment(id: string): string | null {
-  // Tested before trimming, so a control character at either end is refused too.
-  const trimmed = id.trim();
-  if (trimmed === '' || UNSAFE_SEGMENT.test(id)) return null;
-  return encodeURIComponent(trimmed);
-}
+/** An order id as one encoded path segment; null when it could name another resource. */
+export const orderPathSegment = idPathSegment;
 
 export async function createOrder(
   paymentMethodId: string,

@@ -201,3 +201,18 @@ export function takeCodePoints(text: string, count: number): string {
   }
   return out;
 }
+
+// A separator, a query or fragment mark, a dot-dot or a control character would make an id from
+// the service address another resource; such an id never goes into a path.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_SEGMENT = /[/\\?#\u0000-\u001f\u007f-\u009f]|\.\./;
+
+/**
+ * An id from the service as one encoded path segment, or null when it is empty or could name
+ * another resource. Tested before trimming, so a control character at either end is refused too.
+ */
+export function idPathSegment(id: string): string | null {
+  const trimmed = id.trim();
+  if (trimmed === '' || UNSAFE_SEGMENT.test(id)) return null;
+  return encodeURIComponent(trimmed);
+}

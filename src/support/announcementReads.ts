@@ -11,6 +11,7 @@ import { joinApiPath, resolveFeedPath } from '../core/api/paths';
 import { errorText } from '../core/async';
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
+import { idPathSegment } from '../membership/wire';
 import { registerReset } from '../core/testReset';
 import { inboxUnreadCount } from './unread';
 
@@ -53,16 +54,8 @@ export function parseFeedIds(reply: unknown): string[] {
   return Array.isArray(ids) ? idsOf(ids) : [];
 }
 
-// Path separators, dot segments, query and fragment marks and control characters could make an
-// id name another resource; such an id is never put into a path.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_SEGMENT = /[/\\?#\u0000-\u001f\u007f-\u009f]|\.\./;
-
-/** The id as one encoded path segment, or null when it may not go into a path at all. */
-export function announcementPathSegment(id: string): string | null {
-  if (id === '' || UNSAFE_SEGMENT.test(id)) return null;
-  return encodeURIComponent(id);
-}
+/** The id as one encoded path segment, or null when it could name another resource. */
+export const announcementPathSegment = idPathSegment;
 
 function feedPath(sub: string): string {
   return joinApiPath(resolveFeedPath(), sub);
