@@ -22,6 +22,15 @@ export default defineConfig(({ mode, command }) => ({
     sourcemap: false,
     // The entry lists every lazily loaded chunk it may preload; short names keep that list small.
     rollupOptions: { output: { chunkFileNames: 'static/[hash].js' } },
+    // The entry would name every chunk each of its lazy imports needs, a list that grows with every
+    // page and that the first screen has to carry. Its lazy imports preload only their styles; the
+    // scripts they need load from the imported chunk's own imports.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostId, hostType }) =>
+        hostType === 'js' && /(^|\/)index-[^/]*\.js$/.test(hostId)
+          ? deps.filter((d) => d.endsWith('.css'))
+          : deps,
+    },
   },
   publicDir: false,
 }));

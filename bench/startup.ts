@@ -62,3 +62,6 @@ console.log(`navigation start to /welcome: median ${median(welcome).toFixed(1)} 
 console.log(
   `first-screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s); budget 150 KB`,
 );
+// BENCH_LIST=1 names the files and their gzip sizes.
+if (process.env.BENCH_LIST)
+  for (const p of scripts) console.log(`  ${p} ${gzipSync(readFileSync(join(root, 'dist', p))).length}`);

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { DevRequest, DevResponse, DevState, Route } from './types';
 import { currentConfigs, systemRoutes } from './routes/system';
 import { isSealedEnvelope, openPayload } from './security';
-import { supportRoutes } from './routes/support';
+import { caseRoutes } from './routes/cases';
+import { uploadRoutes } from './routes/uploads';
 import { authRoutes } from './routes/auth';
 import { identityRoutes } from './routes/identity';
 import { passwordResetRoutes } from './routes/passwordReset';
@@ -33,10 +34,13 @@ import { showcaseRoutes } from './routes/showcase';
 import { imageRoutes, startImageMirror, type ImageMirror } from './routes/images';
 import { pulseRoutes } from './routes/pulse';
 import { feedRoutes } from './routes/feed';
+import { inboxRoutes } from './routes/inbox';
 import { adRoutes } from './routes/ads';
 import { ledgerRoutes } from './routes/ledger';
 import { payRoutes } from './routes/pay';
 import { payPageRoutes } from './routes/payPage';
+import { docsRoutes } from './routes/docs';
+import { pointsRoutes } from './routes/points';
 import { startLineListeners, type DemoLine } from './lineListeners';
 import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
@@ -97,7 +101,8 @@ export const allRoutes = (): Route[] => [
   ...termsRoutes,
   ...accountDeletionRoutes,
   ...baseRoutes,
-  ...supportRoutes,
+  ...caseRoutes,
+  ...uploadRoutes,
   ...startupRoutes,
   ...lineRoutes,
   ...routeRoutes,
@@ -112,10 +117,13 @@ export const allRoutes = (): Route[] => [
   ...imageRoutes,
   ...pulseRoutes,
   ...feedRoutes,
+  ...inboxRoutes,
   ...adRoutes,
   ...ledgerRoutes,
   ...payRoutes,
   ...payPageRoutes,
+  ...docsRoutes,
+  ...pointsRoutes,
 ];
 
 function sealedKeyVersion(state: DevState): number {
@@ -256,6 +264,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     secrets: opts.secrets ?? { payloadSecret: '', initGateSecret: '' },
     unreachableUntil: 0,
     revealCodes: opts.revealCodes === true,
+    dataDir: opts.dataDir,
   };
   // The seeded accounts exist before the first request, whichever route it reaches.
   accountTables(state);

@@ -34,6 +34,8 @@ export interface DevState {
   unreachableUntil: number;
   /** Verification-code replies carry the code itself ("devCode"); only the `npm start` run sets it. */
   revealCodes?: boolean;
+  /** The data folder, when the run keeps its state; routes that store files put them below it. */
+  dataDir?: string;
 }
 
 export type RouteHandler = (req: DevRequest, state: DevState) => DevResponse | Promise<DevResponse>;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { setRemoteConfig } from './devControls';
 import { publishAnnouncement, readOnAnotherDevice } from './feedControls';
+import { readInboxElsewhere } from './inboxControls';
 import {
   DESKTOP,
   getJson,
@@ -51,6 +52,8 @@ describe.each([
     const seeded = ((await getJson(`${dev.url}/feed/ids`, accessToken)).body as { data: { ids: string[] } })
       .data.ids;
     await readOnAnotherDevice(dev.url, 'u1', seeded);
+    // The seeded inbox notifications are read too, so only announcements drive the dot here.
+    await readInboxElsewhere(dev.url, 'u1');
 
     const { page, context } = await openPage(browser, stack.host.launchUrl, viewport);
     const dot = new MessagesDot(page, desktop);

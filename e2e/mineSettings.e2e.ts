@@ -39,7 +39,7 @@ describe('on the phone form', () => {
     const rows = await mine.rowTexts();
     expect(rows.map((r) => r.replace(/v\d.*$/, 'v…'))).toEqual([
       '我的设备2 台',
-      '我的积分0',
+      '我的积分1200',
       '帮助中心',
       '我的工单',
       'APP版本v…',

@@ -15,6 +15,7 @@ import { registerWarmUpProbe } from './channels/warmUpProbe';
 import { registerDeviceChannels, readInterfaceKinds, type ConnectivityKind } from './channels/device';
 import { registerUrlLauncher, type UrlLauncherStandIn } from './channels/urlLauncher';
 import { registerDesktopChannels, type DesktopStandIn } from './channels/tray';
+import { registerTempFilesChannel } from './channels/tempFiles';
 import { PreferencesFile } from './stores/preferences';
 import { SecureStoreFile } from './stores/secureStore';
 import { consoleLog, type HostLog } from './log';
@@ -149,6 +150,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     connectivity: { current: currentConnectivity },
   });
   const urlLauncher = registerUrlLauncher(registry, { log });
+  registerTempFilesChannel(registry, { dataDir, log });
   const desktop = registerDesktopChannels(registry, {
     log,
     assetsDir,

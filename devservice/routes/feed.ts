@@ -1,12 +1,15 @@
 // Announcements and the service's record of which ones each user has read.
 //
+// GET  /feed?page&pageSize signed in → data {f: [announcements, newest first], tt, hm, pg, ps};
+//                         pages count from 1, pageSize 1..50 (default 20)
 // GET  /feed/ids          signed in → data {ids: [published ids, oldest first]}
 // GET  /feed/reads        signed in → data {ids: [ids the user has read]}
 // POST /feed/reads        signed in, {ids: [...]} → data {ids: [the user's read ids]}; ids that are
 //                         not published are ignored
 // POST /feed/reads/{id}   signed in → data true; 404 for an id that is not published
-// POST /dev/feed/announcements {id?, title?, body?} → data {id}: publishes one (id "n<number>"
-//                         when none is given; an id already published is answered 409)
+// POST /dev/feed/announcements {id?, title?, body?, links?: [{nm?, u}]} → data {id}: publishes
+//                         one (id "n<number>" when none is given; an id already published is
+//                         answered 409)
 // POST /dev/feed/reads    {account? | userId?, ids} → data {ids}: reads made on another device
 //
 // Seeded with two announcements nobody has read. Kept in the state file.
@@ -21,6 +24,15 @@ const MAX_TITLE_CODE_POINTS = 120;
 const MAX_BODY_CODE_POINTS = 4000;
 const MAX_ANNOUNCEMENTS = 500;
 const FEED_BODY_LIMIT = 64 * 1024;
+const DEFAULT_PAGE_SIZE = 20;
+const MAX_PAGE_SIZE = 50;
+const MAX_LINKS = 5;
+const MAX_LINK_CODE_POINTS = 512;
+
+export interface AnnouncementLink {
+  nm: string;
+  u: string;
+}
 
 export interface Announcement {
   id: string;
@@ -28,14 +40,16 @@ export interface Announcement {
   body: string;
   /** ISO-8601, UTC. */
   publishedAt: string;
+  links?: AnnouncementLink[];
 }
 
 const SEEDED: readonly Announcement[] = [
   {
     id: 'a1',
     title: '欢迎使用蕨哨',
-    body: '新用户可在“订阅”页查看套餐与试用。',
+    body: '新用户可在“订阅”页查看套餐与试用；工单进度可在 app://tickets 查看。',
     publishedAt: '2026-01-05T02:00:00.000Z',
+    links: [{ nm: '查看套餐', u: 'app://subscribe' }],
   },
   {
     id: 'a2',
@@ -48,7 +62,27 @@ const SEEDED: readonly Announcement[] = [
 function parseAnnouncement(v: unknown): Announcement | null {
   if (!isFields(v) || typeof v.id !== 'string' || v.id === '') return null;
   const str = (k: string) => (typeof v[k] === 'string' ? (v[k] as string) : '');
-  return { id: v.id, title: str('title'), body: str('body'), publishedAt: str('publishedAt') };
+  const links = linksFrom(v.links);
+  return {
+    id: v.id,
+    title: str('title'),
+    body: str('body'),
+    publishedAt: str('publishedAt'),
+    ...(links && links.length > 0 ? { links } : {}),
+  };
+}
+
+/** Link objects with a text "u" of a sane length; null when the value is no list. */
+function linksFrom(v: unknown): AnnouncementLink[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: AnnouncementLink[] = [];
+  for (const x of (v as unknown[]).slice(0, MAX_LINKS)) {
+    if (!isFields(x) || typeof x.u !== 'string' || x.u.trim() === '') continue;
+    if (codePointLength(x.u) > MAX_LINK_CODE_POINTS) continue;
+    const nm = typeof x.nm === 'string' ? x.nm.slice(0, 40) : '';
+    out.push({ nm, u: x.u });
+  }
+  return out;
 }
 
 function parseIdList(v: unknown): string[] | null {
@@ -118,6 +152,33 @@ function idsFrom(v: unknown): string[] | null {
   return out;
 }
 
+/** A query integer at least 1, or null when present and not one. */
+function queryInt(req: DevRequest, key: string, fallback: number): number | null {
+  const raw = req.query.get(key);
+  if (raw === null || raw === '') return fallback;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n >= 1 ? n : null;
+}
+
+function feedPage(req: DevRequest, state: DevState): DevResponse {
+  const who = authenticate(req, state);
+  if (!who.ok) return who.response;
+  const page = queryInt(req, 'page', 1);
+  const size = queryInt(req, 'pageSize', DEFAULT_PAGE_SIZE);
+  if (page === null || size === null) return refused(400, 'page 与 pageSize 须为正整数');
+  const pageSize = Math.min(size, MAX_PAGE_SIZE);
+  const newest = [...feedState(state).announcements].reverse();
+  const start = (page - 1) * pageSize;
+  const f = newest.slice(start, start + pageSize).map((a) => ({
+    id: a.id,
+    tt: a.title,
+    tx: a.body,
+    ca: a.publishedAt,
+    ...(a.links ? { lk: a.links } : {}),
+  }));
+  return reply({ f, tt: newest.length, hm: start + f.length < newest.length, pg: page, ps: pageSize }, state);
+}
+
 function publishedIds(req: DevRequest, state: DevState): DevResponse {
   const who = authenticate(req, state);
   if (!who.ok) return who.response;
@@ -173,7 +234,14 @@ function publish(req: DevRequest, state: DevState): DevResponse {
     do id = `n${feed.nextNumber++}`;
     while (feed.isPublished(id));
   }
-  feed.announcements.push({ id, title, body: content, publishedAt: new Date().toISOString() });
+  const links = linksFrom(body.links);
+  feed.announcements.push({
+    id,
+    title,
+    body: content,
+    publishedAt: new Date().toISOString(),
+    ...(links && links.length > 0 ? { links } : {}),
+  });
   return { body: { code: 200, tip: 'ok', data: { id } } };
 }
 
@@ -192,6 +260,7 @@ function readElsewhere(req: DevRequest, state: DevState): DevResponse {
 }
 
 export const feedRoutes: Route[] = [
+  { method: 'GET', path: '/feed', handler: feedPage, signedIn: true },
   { method: 'GET', path: '/feed/ids', handler: publishedIds, signedIn: true },
   { method: 'GET', path: '/feed/reads', handler: readIds, signedIn: true },
   { method: 'POST', path: '/feed/reads', handler: uploadReads, signedIn: true, bodyLimit: FEED_BODY_LIMIT },

@@ -2,7 +2,8 @@
 // standing in for an image mirror. Either can be made to fail, so the app's move to a mirror
 // can be watched.
 //
-// GET /uploads/<name>, /uploads/tickets/<name>, /banners/<name>, /tickets/<name>
+// GET /uploads/<name>, /banners/<name>, /tickets/<name>
+// Ticket uploads ("/uploads/tickets/…") are the user's own files: only the uploads route serves them.
 //     → a PNG drawn from the name (no session needed: image views send none)
 // The mirror serves the same paths, also below "/img" ("/img/uploads/<name>").
 // POST /dev/images {fail: "none" | "primary" | "mirror" | "both"} → data {fail, mirror}
@@ -14,7 +15,7 @@ import { encodePng } from '../png';
 import { isFields } from './authState';
 import { envelope, refused, text } from './replies';
 
-export const IMAGE_FOLDERS = ['/uploads', '/uploads/tickets', '/banners', '/tickets'] as const;
+export const IMAGE_FOLDERS = ['/uploads', '/banners', '/tickets'] as const;
 export const MIRROR_PATH = '/img';
 const FAILURES = ['none', 'primary', 'mirror', 'both'] as const;
 export type ImageFailure = (typeof FAILURES)[number];
@@ -50,7 +51,8 @@ function picture(path: string, failed: boolean): DevResponse {
   const folder = path.slice(0, slash);
   const name = path.slice(slash + 1);
   // The folder may sit below an API prefix ("/api/v1/c/uploads").
-  const known = IMAGE_FOLDERS.some((f) => folder === f || folder.endsWith(f));
+  const known =
+    !folder.endsWith('/uploads/tickets') && IMAGE_FOLDERS.some((f) => folder === f || folder.endsWith(f));
   if (!known || !NAME.test(name)) return refused(404, '图片不存在');
   if (failed) return refused(503, '图片服务暂不可用');
   return {

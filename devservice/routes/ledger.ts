@@ -10,8 +10,10 @@
 // GET  /ledger/{id}  signed in → data: the caller's order; 404 {"c":"not_found"} for any other id
 //
 // An order leaves "pending" once (settleOrder): a paid one extends or replaces the buyer's plan
-// exactly then, so no order adds its period twice. Kept in the state file.
+// exactly then, so no order adds its period twice. Kept in the state file. A fresh state starts
+// with the demo account's seeded history (fixtures/demoOrders.ts); it changes no plan.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { DEMO_ORDERS, DEMO_ORDERS_USER_ID, fallbackTerms } from '../fixtures/demoOrders';
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { authenticate, sealedReply } from './auth';
 import { isFields, readPairs, stateSection, type Fields } from './authState';
@@ -25,7 +27,8 @@ const MAX_PAGE_SIZE = 100;
 export const MAX_PENDING_ORDERS = 50;
 const MAX_ATTRIBUTION_CODE_POINTS = 64;
 
-export type OrderStatus = 'pending' | 'paid' | 'failed' | 'cancelled';
+/** "abnormal" is only ever seeded: no payment ends in it here. */
+export type OrderStatus = 'pending' | 'paid' | 'failed' | 'cancelled' | 'abnormal';
 export const FINAL_STATUSES: readonly OrderStatus[] = ['paid', 'failed', 'cancelled'];
 
 export interface LedgerOrder {
@@ -49,7 +52,7 @@ export interface LedgerOrder {
   referrer: string;
 }
 
-const STATUSES: readonly OrderStatus[] = ['pending', ...FINAL_STATUSES];
+const STATUSES: readonly OrderStatus[] = ['pending', ...FINAL_STATUSES, 'abnormal'];
 
 function parseTerms(v: unknown): PlanTerms | null {
   if (!isFields(v) || typeof v.code !== 'string') return null;
@@ -122,7 +125,41 @@ export class LedgerState {
   }
 }
 
+const DAY_MS = 86_400_000;
+
+/** The demo account's seeded orders, oldest made first so the list reads newest first. */
+function seededLedger(state: DevState, now = Date.now()): LedgerState {
+  const ledger = new LedgerState();
+  for (const seed of [...DEMO_ORDERS].reverse()) {
+    const terms = planTermsOf(state, seed.planCode) ?? fallbackTerms(seed.planCode);
+    const method = payMethodOf(seed.payChannelId);
+    const created = new Date(now - seed.daysAgo * DAY_MS);
+    const number = ledger.nextNumber++;
+    const id = `oseed${String(number).padStart(3, '0')}`;
+    ledger.orders.set(id, {
+      id,
+      userId: DEMO_ORDERS_USER_ID,
+      orderNo: `FW${created.toISOString().slice(0, 10).replaceAll('-', '')}${String(number).padStart(6, '0')}`,
+      terms,
+      payChannel: method?.c ?? '',
+      payChannelName: method?.nm ?? '',
+      status: seed.status,
+      createdAt: created.toISOString(),
+      paidAt: seed.status === 'paid' ? new Date(created.getTime() + 60_000).toISOString() : '',
+      // No payment page: a seeded order can no longer be paid or settled.
+      tokenHash: '',
+      payUrl: '',
+      platform: 'android',
+      acqChannel: '',
+      campaignId: '',
+      referrer: '',
+    });
+  }
+  return ledger;
+}
+
 export function ledgerState(state: DevState): LedgerState {
+  if (state.data.ledger === undefined) state.data.ledger = seededLedger(state);
   return stateSection(state, 'ledger', LedgerState);
 }
 

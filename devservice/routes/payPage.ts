@@ -20,6 +20,7 @@ const STATUS_TEXTS: Record<OrderStatus, string> = {
   paid: '已支付',
   failed: '支付失败',
   cancelled: '已取消',
+  abnormal: '异常',
 };
 
 /** The id of ".../dev/orders/{id}/{action}", decoded; null for any other shape. */

@@ -11,6 +11,7 @@ import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { authenticate, sealedReply } from './auth';
 import { isFields, readPairs, stateSection, type DevUser, type Fields } from './authState';
 import { accountTables, findAccount } from './identityState';
+import { inboxState } from './inbox';
 import { DEMO_ACCOUNT, isPlanExpired, planFields, planRecordOfUser } from './planRecord';
 import { codePointLength, jsonObject, refused, text } from './replies';
 
@@ -82,7 +83,8 @@ function pulse(req: DevRequest, state: DevState): DevResponse {
   const settings = pulseState(state).of(who.userId);
   const data: Fields = {
     ...planFigures(who.user, state, Date.now()),
-    iu: settings.iu,
+    // The control's count comes on top of the user's unread inbox notifications.
+    iu: settings.iu + inboxState(state).unreadOf(who.userId),
     mm: settings.mm,
     ro: settings.ro,
     ...settings.switches,

@@ -71,6 +71,15 @@ export class MinePage {
     return { card, menu };
   }
 
+  /** Waits for the points row to read `text`, e.g. "1200". */
+  async waitPoints(text: string): Promise<void> {
+    await this.page.waitForSelector(`[data-testid="mine-points-value"]:text-is("${text}")`);
+  }
+
+  async openPoints(): Promise<void> {
+    await this.page.click('[data-testid="mine-points-row"]');
+  }
+
   async openDevices(): Promise<void> {
     await this.page.click('[data-testid="mine-devices-row"]');
   }

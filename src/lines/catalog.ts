@@ -1,7 +1,7 @@
 // Fetches the line catalogue a signed-in user may see; the reading of the reply is in catalogParse.
 import { apiRequest } from '../core/api/apiRequest';
 import { currentApiBase } from '../core/api/currentBase';
-import { resolveNodesPath } from '../core/api/paths';
+import { resolveNodesPath } from '../core/api/namedPaths';
 import { AppConfig } from '../core/config/appConfig';
 import { isTruthyText, readSystemConfig } from '../core/config/systemConfig';
 import type { VpnProfile } from './lineRecord';

@@ -8,10 +8,12 @@ import { importLinesFromText, type LineTextDecoder } from '../vpn/lineImport';
 import {
   compareTextsFrom,
   copyWith,
+  lowerCase,
   DisplayKeys,
   idHash,
   lineFromJsonWith,
   loweredIdHash,
+  loweredIdHash3,
   unitsKey,
   upperCase,
   makeLine,
@@ -365,16 +367,9 @@ function lineFromStoredForm(o: Json, f: EntryFields, own: boolean): VpnProfile |
     : has(o, 'orvelConfig') || has(o, 'engine');
   if (!ready) return null;
   // The entry's area and labels stand for the whole line, its nodes included: a multi-node line
-  // takes these from its first node when it is collapsed or merged into its country.
-  const line = lineFromJsonWith(o, {
-    nation: f.nation,
-    regionCode: f.regionCode,
-    vendor: f.vendor,
-    dnsZone: f.dnsZone,
-    poolId: f.poolId,
-    minPlanLevel: f.minPlanLevel >= 1 ? f.minPlanLevel : undefined,
-    sortOrder: f.sortOrder >= 1 ? f.sortOrder : undefined,
-  });
+  // takes these from its first node when it is collapsed or merged into its country. The entry's
+  // fields are the overlay, read as one.
+  const line = lineFromJsonWith(o, f);
   return (line.orvelConfig ?? '').trim() === '' ? null : line;
 }
 
@@ -409,7 +404,11 @@ function isStreamLine(line: VpnProfile): boolean {
 }
 
 function hasStreamTag(tags: readonly string[]): boolean {
-  for (const t of tags) if (t === 'stream' || t.toLowerCase() === 'stream') return true;
+  // By index: iterating the shared frozen empty list makes an iterator at every line.
+  for (let i = 0; i < tags.length; i++) {
+    const t = tags[i] as string;
+    if (t === 'stream' || t.toLowerCase() === 'stream') return true;
+  }
   return false;
 }
 
@@ -424,7 +423,7 @@ function flatText(...parts: string[]): string {
 export function catalogLineId(label: string, country: string, host: string | null): string {
   const code = upperCase(country);
   if (code.length === 2) return flatText('remote-cc-', code.toLowerCase());
-  return flatText('remote-', loweredIdHash(code, label, host ?? ''));
+  return flatText('remote-', loweredIdHash3(code, label, host ?? ''));
 }
 
 export function streamLineId(line: VpnProfile): string {
@@ -494,7 +493,8 @@ export function buildLineFromNodes(
   let weight = 0;
   let sortOrder = Infinity;
   let planLevel = 0;
-  for (const n of nodes) {
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i] as VpnProfile;
     weight = Math.max(weight, n.weight);
     sortOrder = Math.min(sortOrder, n.sortOrder);
     planLevel = Math.max(planLevel, n.minPlanLevel);
@@ -547,14 +547,34 @@ export function buildLineFromNodes(
     if (copies === nodes) copies = nodes.slice(0, i);
     (copies as VpnProfile[]).push(copy);
   }
+  // The head node with the line's id, keys and nodes, written out as `copyWith` would make it.
   const head = copies[0] as VpnProfile;
-  return copyWith(head, {
+  return {
     id: catalogLineId(label, code, head.serverHost),
+    name: head.name,
+    engine: 'orvel',
+    country: head.country,
+    nation: head.nation,
+    transport: head.transport,
+    lineKey: head.lineKey,
+    orvelConfig: head.orvelConfig,
+    serverHost: head.serverHost,
+    serverPort: head.serverPort,
+    latencyMs: head.latencyMs,
     weight,
-    sortOrder,
-    minPlanLevel,
+    imported: head.imported,
+    subscriptionId: head.subscriptionId,
     endpoints: copies,
-  });
+    tags: head.tags,
+    regionCode: head.regionCode,
+    vendor: head.vendor,
+    dnsZone: head.dnsZone,
+    poolId: head.poolId,
+    entryRole: head.entryRole,
+    minPlanLevel,
+    locked: head.locked,
+    sortOrder,
+  };
 }
 
 function dedupeKey(n: VpnProfile): string {
@@ -640,8 +660,14 @@ export function groupLinesByCountry(lines: readonly VpnProfile[]): VpnProfile[] 
     codes.push(code);
   }
   if (grouped.length === 0) return [...lines];
+  const slots = new Array<VpnProfile | undefined>(grouped.length);
+  const merging: LinesToMerge = { names: grouped.map((l) => l.name), nodes: grouped.map(nodesOf) };
+  const groups = forEachCountryLine(merging, codes, (slot, line) => (slots[slot] = line));
   const out: VpnProfile[] = [];
-  forEachCountryLine(grouped, codes, (line) => out.push(line));
+  for (let g = 0; g < groups; g++) {
+    const line = slots[g];
+    if (line) out.push(line);
+  }
   for (const line of apart) out.push(line);
   return out;
 }
@@ -747,8 +773,33 @@ class CatalogueAssembly {
   // Lines kept apart from the country lines, collapsed, with their sort keys.
   private readonly apart: VpnProfile[] = [];
   private readonly apartKeys = new DisplayKeys();
-  private readonly grouped: VpnProfile[] = [];
-  private readonly codes: string[] = [];
+  // Of the lines to merge only the names and nodes are kept, so that a line made into its country
+  // line as it came is garbage at once. Made at the size of the catalogue, the most lines it may
+  // merge: thousands of lines are not pushed one by one.
+  private readonly names: string[];
+  private readonly nodes: (readonly VpnProfile[])[];
+  private readonly codes: string[];
+  private groupedCount = 0;
+  private apartLockedCandidate = false;
+  // Most countries have one line. The first line of each country is made into its country line as
+  // it comes, while its nodes are at hand, with its sort keys; a second line of the country drops
+  // that (undefined), and the country is merged at the end.
+  private readonly firstOfCode = new Map<string, number>();
+  private readonly made: (VpnProfile | null | undefined)[];
+  private readonly madeWeights: number[];
+  private readonly madeOrders: number[];
+  private readonly madeNames: string[];
+  private madeLockedCandidate = false;
+
+  constructor(expected: number) {
+    this.names = new Array<string>(expected);
+    this.nodes = new Array<readonly VpnProfile[]>(expected);
+    this.codes = new Array<string>(expected);
+    this.made = new Array<VpnProfile | null | undefined>(expected);
+    this.madeWeights = new Array<number>(expected);
+    this.madeOrders = new Array<number>(expected);
+    this.madeNames = new Array<string>(expected);
+  }
 
   get size(): number {
     return this.count;
@@ -761,10 +812,41 @@ class CatalogueAssembly {
       const collapsed = collapseLine(line);
       this.apart.push(collapsed);
       this.apartKeys.add(collapsed);
+      if (!this.apartLockedCandidate && lockedCountryId(collapsed) !== null) this.apartLockedCandidate = true;
     } else {
-      this.grouped.push(line);
-      this.codes.push(code);
+      const i = this.groupedCount++;
+      this.names[i] = line.name;
+      this.nodes[i] = nodesOf(line);
+      this.codes[i] = code;
+      const first = this.firstOfCode.get(code);
+      if (first === undefined) {
+        this.firstOfCode.set(code, i);
+        this.makeCountryLine(i, line, code);
+      } else {
+        this.made[first] = undefined;
+      }
     }
+  }
+
+  private makeCountryLine(i: number, line: VpnProfile, code: string): void {
+    let built: VpnProfile | null;
+    try {
+      built = singleCountryLine(line, code);
+    } catch {
+      // Left to the end, where a failure is the catalogue's rather than this entry's.
+      this.made[i] = undefined;
+      return;
+    }
+    if (!built) {
+      this.made[i] = null;
+      return;
+    }
+    const collapsed = collapseLine(built);
+    this.made[i] = collapsed;
+    this.madeWeights[i] = collapsed.weight;
+    this.madeOrders[i] = collapsed.sortOrder;
+    this.madeNames[i] = lowerCase(collapsed.name);
+    if (!this.madeLockedCandidate && lockedCountryId(collapsed) !== null) this.madeLockedCandidate = true;
   }
 
   lines(): VpnProfile[] {
@@ -772,91 +854,201 @@ class CatalogueAssembly {
     if (this.count <= 1) {
       return this.single ? assignCountryIdsToLocked([collapseLine(this.single)]) : [];
     }
-    const out = new SortedLines();
-    forEachCountryLine(this.grouped, this.codes, (line) => out.add(collapseLine(line)));
-    out.addWithKeys(this.apart, this.apartKeys);
+    const { names: lineNames, nodes, codes } = this;
+    const count = this.groupedCount;
+    lineNames.length = count;
+    nodes.length = count;
+    codes.length = count;
+    const out = new SortedLines(count + this.apart.length);
+    // Each country line is collapsed and keyed while its nodes are at hand, then taken in country order.
+    const slots = new Array<VpnProfile | undefined>(count);
+    const weights = new Array<number>(count);
+    const orders = new Array<number>(count);
+    const names = new Array<string>(count);
+    const { made, madeWeights, madeOrders, madeNames } = this;
+    const groups = forEachCountryLine(
+      { names: lineNames, nodes },
+      codes,
+      (slot, line) => {
+        const collapsed = collapseLine(line);
+        slots[slot] = collapsed;
+        weights[slot] = collapsed.weight;
+        orders[slot] = collapsed.sortOrder;
+        names[slot] = lowerCase(collapsed.name);
+        out.noteLockedCandidate(collapsed);
+      },
+      (slot, i) => {
+        const line = made[i];
+        if (line === undefined) return false;
+        if (line !== null) {
+          slots[slot] = line;
+          weights[slot] = madeWeights[i] as number;
+          orders[slot] = madeOrders[i] as number;
+          names[slot] = madeNames[i] as string;
+        }
+        return true;
+      },
+    );
+    if (this.madeLockedCandidate) out.noteLockedCandidate(null);
+    for (let g = 0; g < groups; g++) {
+      const line = slots[g];
+      if (line) out.addKeyed(line, weights[g] as number, orders[g] as number, names[g] as string);
+    }
+    out.addWithKeys(this.apart, this.apartKeys, this.apartLockedCandidate);
     return out.finish();
   }
 }
 
-/** The country lines of the lines to merge (of the upper-case countries `codes`), in country order. */
+/**
+ * Makes the country lines of the lines to merge (of the upper-case countries `codes`) and gives
+ * each with its place in country order; returns how many places there are (a country whose lines
+ * hold no node leaves its place empty). The lines are visited in list order, where they lie in
+ * memory; only compact lists are read in country order.
+ */
 function forEachCountryLine(
-  grouped: readonly VpnProfile[],
+  lines: LinesToMerge,
   codes: readonly string[],
-  visit: (line: VpnProfile) => void,
-): void {
+  visit: (slot: number, line: VpnProfile) => void,
+  takeMade?: (slot: number, index: number) => boolean,
+): number {
+  const count = codes.length;
   // The lines in country order, each country's in list order: one sort instead of a table of groups
   // and a sort of its keys. Texts compare by code units, as `<` does; codes mostly differ in their
   // first three, compared as one number.
-  const order = new Array<number>(grouped.length);
-  const heads = new Array<number>(grouped.length);
-  for (let i = 0; i < order.length; i++) {
+  const order = new Array<number>(count);
+  const heads = new Array<number>(count);
+  const short = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const code = codes[i] as string;
     order[i] = i;
-    heads[i] = unitsKey(codes[i] as string, 0);
+    heads[i] = unitsKey(code, 0);
+    short[i] = code.length <= 3 ? 1 : 0;
   }
   order.sort((a, b) => {
     const ha = heads[a] as number;
     const hb = heads[b] as number;
-    if (ha !== hb) return ha - hb;
+    // A sign, not the difference: heads pass the small-integer range, and each difference would be a new number.
+    if (ha !== hb) return ha < hb ? -1 : 1;
     return compareTextsFrom(codes[a] as string, codes[b] as string, 3) || a - b;
   });
-  for (let i = 0; i < order.length;) {
-    const code = codes[order[i] as number] as string;
-    let end = i + 1;
-    while (end < order.length && codes[order[end] as number] === code) end++;
-    const line = countryLine(grouped, order, i, end, code);
-    if (line) visit(line);
-    i = end;
+  // Each line's country by its place in country order, and the lines of each country in list order.
+  const groupOf = new Int32Array(count);
+  let groups = 0;
+  for (let k = 0; k < count; k++) {
+    const i = order[k] as number;
+    if (k > 0) {
+      const prev = order[k - 1] as number;
+      // Equal heads of codes of up to three units are equal codes.
+      const same =
+        heads[i] === heads[prev] && ((short[i] === 1 && short[prev] === 1) || codes[i] === codes[prev]);
+      if (!same) groups++;
+    }
+    groupOf[i] = groups;
   }
+  groups = count > 0 ? groups + 1 : 0;
+  const starts = new Int32Array(groups + 1);
+  for (let i = 0; i < count; i++) starts[(groupOf[i] as number) + 1]++;
+  for (let g = 0; g < groups; g++) starts[g + 1] += starts[g] as number;
+  const members = new Int32Array(count);
+  const filled = starts.slice(0, groups);
+  for (let i = 0; i < count; i++) members[filled[groupOf[i] as number]++] = i;
+  for (let i = 0; i < count; i++) {
+    const g = groupOf[i] as number;
+    const start = starts[g] as number;
+    if (members[start] !== i) continue;
+    const end = starts[g + 1] as number;
+    // A country of one line whose country line was made as it came.
+    if (end === start + 1 && takeMade?.(g, i)) continue;
+    const line = countryLine(lines, members, start, end, codes[i] as string);
+    if (line) visit(g, line);
+  }
+  return groups;
+}
+
+/** The lines to merge, each by its name and its nodes: all a country line is made of. */
+interface LinesToMerge {
+  readonly names: readonly string[];
+  readonly nodes: readonly (readonly VpnProfile[])[];
 }
 
 /**
- * What `groupLinesByCountry` makes of the lines `grouped[order[start..end)]`, all of the country
- * `code`; null when they hold no node.
+ * What `groupLinesByCountry` makes of the lines `members[start..end)`, all of the country `code`;
+ * null when they hold no node.
  */
 function countryLine(
-  grouped: readonly VpnProfile[],
-  order: readonly number[],
+  lines: LinesToMerge,
+  members: Int32Array,
   start: number,
   end: number,
   code: string,
 ): VpnProfile | null {
   // The copy that sets the country and clears endpoints is made once, by buildLineFromNodes; the
   // dedupe key reads neither.
-  let nodes: readonly VpnProfile[];
-  let name: string;
   if (end === start + 1) {
-    const line = grouped[order[start] as number] as VpnProfile;
-    nodes = uniqueNodes(nodesOf(line));
-    name = nameOrCountry(line.name || null, code);
-  } else {
-    const group: VpnProfile[] = [];
-    const all: VpnProfile[] = [];
-    for (let k = start; k < end; k++) {
-      const member = grouped[order[k] as number] as VpnProfile;
-      group.push(member);
-      for (const n of nodesOf(member)) all.push(n);
-    }
-    nodes = uniqueNodes(all);
-    name = countryLineName(group, code);
+    const i = members[start] as number;
+    return countryLineOf(
+      lines.nodes[i] as readonly VpnProfile[],
+      code,
+      nameOrCountry(lines.names[i] || null, code),
+    );
   }
-  return nodes.length > 0 ? buildLineFromNodes(nodes, code, name) : null;
+  const all: VpnProfile[] = [];
+  // `countryLineName` of the members.
+  let common: string | null = null;
+  let mixed = false;
+  for (let k = start; k < end; k++) {
+    const i = members[k] as number;
+    const name = lines.names[i] as string;
+    if (name && !mixed) {
+      if (common === null) common = name;
+      else if (common !== name) mixed = true;
+    }
+    const own = lines.nodes[i] as readonly VpnProfile[];
+    for (let j = 0; j < own.length; j++) all.push(own[j] as VpnProfile);
+  }
+  return countryLineOf(all, code, mixed ? countryDisplayName(code) : nameOrCountry(common, code));
+}
+
+function countryLineOf(nodes: readonly VpnProfile[], code: string, name: string): VpnProfile | null {
+  const kept = uniqueNodes(nodes);
+  return kept.length > 0 ? buildLineFromNodes(kept, code, name) : null;
+}
+
+/** What `groupLinesByCountry` makes of a country's one line; null when it holds no node. */
+function singleCountryLine(line: VpnProfile, code: string): VpnProfile | null {
+  return countryLineOf(nodesOf(line), code, nameOrCountry(line.name || null, code));
 }
 
 /** The final lines with their sort keys and the country ids offered to locked placeholders. */
 class SortedLines {
-  private readonly lines: VpnProfile[] = [];
-  private readonly keys = new DisplayKeys();
+  private readonly lines: VpnProfile[];
+  private readonly keys: DisplayKeys;
+  private count = 0;
+  // Whether some line may take a country id: most catalogues have none, and then no pass is made.
+  private lockedCandidate = false;
 
-  add(line: VpnProfile): void {
-    this.lines.push(line);
-    this.keys.add(line);
+  constructor(capacity: number) {
+    this.lines = new Array<VpnProfile>(capacity);
+    this.keys = new DisplayKeys(capacity);
+  }
+
+  /** Null: some line already known to be one. */
+  noteLockedCandidate(line: VpnProfile | null): void {
+    if (!this.lockedCandidate && (line === null || lockedCountryId(line) !== null))
+      this.lockedCandidate = true;
+  }
+
+  /** A line with its sort keys taken already, the name lower-cased. */
+  addKeyed(line: VpnProfile, weight: number, sortOrder: number, loweredName: string): void {
+    this.lines[this.count++] = line;
+    this.keys.addKeys(weight, sortOrder, loweredName);
   }
 
   /** Lines whose keys were taken already. */
-  addWithKeys(lines: readonly VpnProfile[], keys: DisplayKeys): void {
-    for (const line of lines) this.lines.push(line);
+  addWithKeys(lines: readonly VpnProfile[], keys: DisplayKeys, lockedCandidate: boolean): void {
+    for (let i = 0; i < lines.length; i++) this.lines[this.count++] = lines[i] as VpnProfile;
     this.keys.append(keys);
+    if (lockedCandidate) this.lockedCandidate = true;
   }
 
   finish(): VpnProfile[] {
@@ -864,7 +1056,7 @@ class SortedLines {
     const order = this.keys.order();
     const out = new Array<VpnProfile>(order.length);
     for (let i = 0; i < order.length; i++) out[i] = lines[order[i] as number] as VpnProfile;
-    return assignCountryIdsToLocked(out);
+    return this.lockedCandidate ? assignCountryIdsToLocked(out) : out;
   }
 }
 
@@ -875,10 +1067,11 @@ class SortedLines {
 export function parseCatalog(reply: unknown, decode: LineTextDecoder = importLinesFromText): VpnProfile[] {
   const entries = catalogueListOf(reply);
   if (entries.length === 0) return [];
-  const lines = new CatalogueAssembly();
+  const lines = new CatalogueAssembly(entries.length);
   let unrecognised = 0;
   let heldText: string | null = null;
-  for (const entry of entries) {
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
     try {
       // An object entry gives at most one line: no list for it.
       if (typeof entry !== 'string') {

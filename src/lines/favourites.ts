@@ -2,7 +2,7 @@
 // service's copy of the signed-in user's list.
 import { jsonTextForm } from '../core/jsonText';
 import { apiRequest } from '../core/api/apiRequest';
-import { resolvePinsPath } from '../core/api/paths';
+import { resolvePinsPath } from '../core/api/namedPaths';
 import { SpUtil } from '../core/prefs/spUtil';
 import { registerReset } from '../core/testReset';
 

@@ -8,6 +8,7 @@ import {
   isServerLine,
   lineFromJson,
   loweredIdHash,
+  loweredIdHash3,
   makeLine,
   lowerCase,
   nodeExclusionKey,
@@ -323,6 +324,18 @@ describe('idHash', () => {
         expect(loweredIdHash(...parts)).toBe(referenceHash(parts.join('|').toLowerCase()));
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('of three parts given one by one is the same hash', () => {
+    const part = fc
+      .array(fc.constantFrom('Σ', 'A', 'İ', '线', '가', 'É', ' ', '|', '.', 'Z', '9'), { maxLength: 6 })
+      .map((units) => units.join(''));
+    fc.assert(
+      fc.property(part, part, part, (a, b, c) => {
+        expect(loweredIdHash3(a, b, c)).toBe(referenceHash([a, b, c].join('|').toLowerCase()));
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -228,16 +228,22 @@ function isStreamWord(raw: string): boolean {
  * node keeps no endpoints of its own.
  */
 function readEndpoints(list: readonly unknown[], over: RecordOverlay | null): readonly VpnProfile[] {
-  const out: VpnProfile[] = [];
-  for (const e of list) {
+  // Sized to the list rather than grown: a catalogue makes thousands of these short lists.
+  const out = new Array<VpnProfile>(list.length);
+  let count = 0;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
     if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
     try {
-      out.push(readRecord(e as Json, false, over));
+      out[count] = readRecord(e as Json, false, over);
+      count++;
     } catch (err) {
       if (!(err instanceof LineRecordError)) throw err;
     }
   }
-  return out.length > 0 ? out : NO_NODES;
+  if (count === 0) return NO_NODES;
+  if (count < out.length) out.length = count;
+  return out;
 }
 
 /** Reads a stored or catalogue record; a value of the wrong kind fails the whole read. */
@@ -245,7 +251,10 @@ export function lineFromJson(o: Json): VpnProfile {
   return readRecord(o, true, null);
 }
 
-/** The area and label fields a catalogue entry lays over its stored record. */
+/**
+ * The area and label fields a catalogue entry lays over its stored record; a plan level or sort
+ * order below 1 is none, and the record keeps its own.
+ */
 export type RecordOverlay = Pick<
   LineChanges,
   'nation' | 'regionCode' | 'vendor' | 'dnsZone' | 'poolId' | 'minPlanLevel' | 'sortOrder'
@@ -266,6 +275,10 @@ function lay<T>(laid: T | undefined, own: T): T {
 
 function layUpper(laid: string | undefined, own: string): string {
   return laid ?? upperCase(own);
+}
+
+function layCount(laid: number | undefined, own: number): number {
+  return laid !== undefined && laid >= 1 ? laid : own;
 }
 
 function readRecord(o: Json, withEndpoints: boolean, over: RecordOverlay | null): VpnProfile {
@@ -305,9 +318,9 @@ function readRecord(o: Json, withEndpoints: boolean, over: RecordOverlay | null)
     dnsZone: lay(over?.dnsZone, readText(o, own, 'dnsZone', o.dnsZone)),
     poolId: lay(over?.poolId, readText(o, own, 'poolId', o.poolId)),
     entryRole: readText(o, own, 'entryRole', o.entryRole),
-    minPlanLevel: lay(over?.minPlanLevel, readNumber(o, own, 'minPlanLevel', o.minPlanLevel)),
+    minPlanLevel: layCount(over?.minPlanLevel, readNumber(o, own, 'minPlanLevel', o.minPlanLevel)),
     locked: o.locked === true && (own || Object.hasOwn(o, 'locked')),
-    sortOrder: lay(over?.sortOrder, readNumber(o, own, 'sortOrder', o.sortOrder)),
+    sortOrder: layCount(over?.sortOrder, readNumber(o, own, 'sortOrder', o.sortOrder)),
   };
 }
 
@@ -666,7 +679,7 @@ export function compareLines(a: VpnProfile, b: VpnProfile): number {
  * than at every comparison (lower-casing non-Latin names is slow, and a catalogue has thousands).
  */
 export function sortByDisplayOrder(lines: readonly VpnProfile[]): VpnProfile[] {
-  const keys = new DisplayKeys();
+  const keys = new DisplayKeys(lines.length);
   for (const line of lines) keys.add(line);
   const order = keys.order();
   const out = new Array<VpnProfile>(order.length);
@@ -679,51 +692,70 @@ export function sortByDisplayOrder(lines: readonly VpnProfile[]): VpnProfile[] {
  * large catalogue lie far apart in memory, and a sort visits each many times.
  */
 export class DisplayKeys {
-  private readonly weights: number[] = [];
-  private readonly orders: number[] = [];
-  private readonly names: string[] = [];
+  private size = 0;
+  private readonly weights: number[];
+  private readonly orders: number[];
+  private readonly names: string[];
   // The first six code units of each lower-cased name, three to a number: most comparisons end there.
-  private readonly heads: number[] = [];
-  private readonly nexts: number[] = [];
+  private readonly heads: number[];
+  private readonly nexts: number[];
+
+  /** `capacity`: how many lines are expected, so that the lists are made at their size once. */
+  constructor(capacity = 0) {
+    this.weights = new Array<number>(capacity);
+    this.orders = new Array<number>(capacity);
+    this.names = new Array<string>(capacity);
+    this.heads = new Array<number>(capacity);
+    this.nexts = new Array<number>(capacity);
+  }
 
   add(line: VpnProfile): void {
-    const name = lowerCase(line.name);
-    this.weights.push(line.weight);
-    this.orders.push(line.sortOrder);
-    this.names.push(name);
-    this.heads.push(unitsKey(name, 0));
-    this.nexts.push(unitsKey(name, 3));
+    this.addKeys(line.weight, line.sortOrder, lowerCase(line.name));
+  }
+
+  /** The keys of a line given by its weight, sort order and lower-cased name. */
+  addKeys(weight: number, sortOrder: number, loweredName: string): void {
+    const i = this.size++;
+    this.weights[i] = weight;
+    this.orders[i] = sortOrder;
+    this.names[i] = loweredName;
+    this.heads[i] = unitsKey(loweredName, 0);
+    this.nexts[i] = unitsKey(loweredName, 3);
   }
 
   /** Adds the keys of other lines after these. */
   append(other: DisplayKeys): void {
-    for (let i = 0; i < other.weights.length; i++) {
-      this.weights.push(other.weights[i] as number);
-      this.orders.push(other.orders[i] as number);
-      this.names.push(other.names[i] as string);
-      this.heads.push(other.heads[i] as number);
-      this.nexts.push(other.nexts[i] as number);
+    for (let k = 0; k < other.size; k++) {
+      const i = this.size++;
+      this.weights[i] = other.weights[k] as number;
+      this.orders[i] = other.orders[k] as number;
+      this.names[i] = other.names[k] as string;
+      this.heads[i] = other.heads[k] as number;
+      this.nexts[i] = other.nexts[k] as number;
     }
   }
 
   /** The indices of the added lines in display order (`compareLines`), ties in the order added. */
   order(): number[] {
     const { weights, orders, names, heads, nexts } = this;
-    const order = new Array<number>(weights.length);
+    const order = new Array<number>(this.size);
     for (let i = 0; i < order.length; i++) order[i] = i;
     return order.sort((a, b) => {
+      // Signs rather than differences: a difference outside the small-integer range is a new number
+      // at every comparison.
       const wa = weights[a] as number;
       const wb = weights[b] as number;
       if (wa !== wb) return wb - wa;
       const sa = orders[a] as number;
       const sb = orders[b] as number;
-      if (sa !== sb) return sa - sb;
+      // NaN compares as equal, as its difference does.
+      if (sa !== sb) return sa < sb ? -1 : sa > sb ? 1 : 0;
       const ha = heads[a] as number;
       const hb = heads[b] as number;
-      if (ha !== hb) return ha - hb;
+      if (ha !== hb) return ha < hb ? -1 : 1;
       const na = nexts[a] as number;
       const nb = nexts[b] as number;
-      if (na !== nb) return na - nb;
+      if (na !== nb) return na < nb ? -1 : 1;
       // A tie keeps the earlier line first: the sort is stable.
       return compareTextsFrom(names[a] as string, names[b] as string, 6);
     });
@@ -851,10 +883,21 @@ export function loweredIdHash(...parts: string[]): string {
   let h = 0;
   for (let i = 0; i < parts.length; i++) {
     if (i > 0) h = hashStep('|', h, false);
-    const part = parts[i] as string;
-    h = hasCaseBeyondAscii(part) ? hashStep(part.toLowerCase(), h, false) : hashStep(part, h, true);
+    h = loweredHashStep(parts[i] as string, h);
   }
   return hashText(h);
+}
+
+/** `loweredIdHash(a, b, c)` without a list of the parts: it names every country line of a catalogue. */
+export function loweredIdHash3(a: string, b: string, c: string): string {
+  let h = loweredHashStep(a, 0);
+  h = loweredHashStep(b, hashStep('|', h, false));
+  h = loweredHashStep(c, hashStep('|', h, false));
+  return hashText(h);
+}
+
+function loweredHashStep(part: string, h: number): number {
+  return hasCaseBeyondAscii(part) ? hashStep(part.toLowerCase(), h, false) : hashStep(part, h, true);
 }
 
 /** A letter outside ASCII whose lower case may differ, outside the scripts without case. */
@@ -867,20 +910,22 @@ function hasCaseBeyondAscii(text: string): boolean {
   return false;
 }
 
+// The running hash is kept as a signed 32-bit value (`| 0`): the same bits as unsigned, and always a
+// small integer, where an unsigned one above 2^31 would be a new number at each step between calls.
 function hashStep(text: string, start: number, lowerAscii: boolean): number {
-  let h = start;
+  let h = start | 0;
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
     if (lowerAscii && c >= 65 && c <= 90) c += 32;
-    h = (h + c) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
+    h = (h + c) | 0;
+    h = (h + (h << 10)) | 0;
+    h = h ^ (h >>> 6);
   }
   return h;
 }
 
 function hashText(start: number): string {
-  let h = start;
+  let h = start >>> 0;
   h = (h + (h << 3)) >>> 0;
   h = (h ^ (h >>> 11)) >>> 0;
   h = (h + (h << 15)) >>> 0;

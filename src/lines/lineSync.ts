@@ -271,7 +271,8 @@ export async function applySyncedLines(
   const previous = selectedLine();
   const previousId = previous?.id ?? null;
   const previousConfig = previous?.orvelConfig ?? '';
-  s.lines.value = [...fresh, ...local];
+  for (let i = 0; i < local.length; i++) fresh.push(local[i] as VpnProfile);
+  s.lines.value = fresh;
   s.linesFetched = true;
   await disableAutoSelectWithoutEligibleLine({ force: true });
   reconcileSelectedLine(true);

@@ -2,7 +2,7 @@
 // the line has become much slower than it was, the session moves to another line while the shown
 // status stays at connected. The new line is checked for a few seconds and the session moves back
 // when it is no better.
-import { isQualitySwitchEnabled } from '../core/config/systemConfig';
+import { isQualitySwitchEnabled } from '../core/config/featureSwitches';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';

@@ -3,7 +3,7 @@
 // choice. The region list is optional; without it names fall back to a built-in table or the code.
 import { jsonTextForm } from '../core/jsonText';
 import { apiRequest } from '../core/api/apiRequest';
-import { resolveGeoPath } from '../core/api/paths';
+import { resolveGeoPath } from '../core/api/namedPaths';
 import { logDebug } from '../core/log';
 import { hasPreference, LINE_PICK_KIND_KEY, saveLinePick, SpUtil } from '../core/prefs/spUtil';
 import { registerReset } from '../core/testReset';

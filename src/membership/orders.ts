@@ -3,7 +3,8 @@
 import { buildAttributionFields } from '../account/register/attribution';
 import { apiRequest } from '../core/api/apiRequest';
 import { GONE_MESSAGE } from '../core/api/errors';
-import { joinApiPath, resolveLedgerPath } from '../core/api/paths';
+import { joinApiPath } from '../core/api/paths';
+import { resolveLedgerPath } from '../core/api/namedPaths';
 import { isJsonObject, type JsonObject } from '../core/config/jsonc';
 import { firstPresent, idPathSegment, parseIsoDateTime, readTextField } from './wire';
 

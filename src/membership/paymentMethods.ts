@@ -1,6 +1,6 @@
 // The ways to pay the service offers for an amount, in the order it sends them.
 import { apiRequest } from '../core/api/apiRequest';
-import { resolvePayPath } from '../core/api/paths';
+import { resolvePayPath } from '../core/api/namedPaths';
 import { isJsonObject, type JsonObject } from '../core/config/jsonc';
 import { firstPresent, readTextField, twoDecimalText } from './wire';
 

@@ -3,7 +3,7 @@
 // catalogue but that table.
 import type { Signal } from '@preact/signals-core';
 import { apiRequest } from '../core/api/apiRequest';
-import { resolvePlansPath } from '../core/api/paths';
+import { resolvePlansPath } from '../core/api/namedPaths';
 import { isJsonObject, type JsonObject } from '../core/config/jsonc';
 import { logDebug } from '../core/log';
 import { codePointLength, firstPresent, readStrictInt, readTextField, roundHalfAwayFromZero } from './wire';

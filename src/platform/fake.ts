@@ -1,6 +1,6 @@
 // In-memory platform for tests. Every operation can be scripted per test with `reply.*`
 // (value, platformError, missing, throws, never, delay, fn); every call is recorded.
-import { MissingPluginException } from './channels';
+import { MissingPluginException, PlatformException } from './channels';
 import type {
   ChannelArgs,
   ChannelValue,
@@ -10,6 +10,7 @@ import type {
   Subscription,
 } from './channels';
 import { ReplyScript, reply, type ReplyLike } from './script';
+import { isTempFileName, joinTempPath, tempFileNameIn } from './tempFileName';
 import { REFUSED_URL_SCHEMES, urlSchemeOf, WEB_URL_SCHEMES } from './urlScheme';
 import type {
   AndroidDeviceRecord,
@@ -31,6 +32,7 @@ import type {
   HttpTextResult,
   LookupResult,
   ImagePicker,
+  PickImagesOptions,
   Lifecycle,
   PackageInfo,
   PackageInfoRecord,
@@ -43,6 +45,7 @@ import type {
   ResolvedAddress,
   SecureStore,
   Sockets,
+  TempFiles,
   UrlLaunchMode,
   UrlOpener,
   WarmUpHeadLimits,
@@ -277,6 +280,67 @@ export class FakeImagePicker implements ImagePicker {
   readonly answers = new ReplyScript<PickedImage | null>(reply.value(null));
   pickImage(): Promise<PickedImage | null> {
     return this.answers.run(undefined, { channel: 'imagePicker', method: 'pickImage' });
+  }
+  readonly manyAnswers = new ReplyScript<PickedImage[]>(reply.value([]));
+  /** The options of every `pickImages` call, oldest first. */
+  readonly manyAsked: PickImagesOptions[] = [];
+  pickImages(options: PickImagesOptions): Promise<PickedImage[]> {
+    this.manyAsked.push({ ...options });
+    return this.manyAnswers.run(options, { channel: 'imagePicker', method: 'pickImages' });
+  }
+}
+
+/**
+ * The temporary folder in memory, with the host's path rule. `files` maps file names to bytes;
+ * `writes` and `reads` script failures of one test.
+ */
+export class FakeTempFiles implements TempFiles {
+  readonly folder = '/fake/tmp';
+  readonly files = new Map<string, Uint8Array>();
+  readonly calls: RecordedCall[] = [];
+  readonly writes = new ReplyScript<void>((a) => {
+    const { name, bytes } = a as { name: string; bytes: Uint8Array };
+    this.files.set(name, bytes.slice());
+  });
+  readonly reads = new ReplyScript<Uint8Array>((name) => this.existing(name as string).slice());
+  directory(): Promise<string> {
+    this.calls.push({ method: 'directory', args: undefined });
+    return Promise.resolve(this.folder);
+  }
+  write(path: string, bytes: Uint8Array): Promise<void> {
+    this.calls.push({ method: 'write', args: path });
+    return this.inFolder(path, (name) =>
+      this.writes.run({ name, bytes }, { channel: 'tempFiles', method: 'write' }),
+    );
+  }
+  read(path: string): Promise<Uint8Array> {
+    this.calls.push({ method: 'read', args: path });
+    return this.inFolder(path, (name) => this.reads.run(name, { channel: 'tempFiles', method: 'read' }));
+  }
+  size(path: string): Promise<number> {
+    this.calls.push({ method: 'size', args: path });
+    return this.inFolder(path, (name) => this.existing(name).length);
+  }
+  delete(path: string): Promise<void> {
+    this.calls.push({ method: 'delete', args: path });
+    return this.inFolder(path, (name) => {
+      this.files.delete(name);
+    });
+  }
+  /** The path a file of this name has in the folder. */
+  pathOf(name: string): string {
+    if (!isTempFileName(name)) throw new Error(`not a temporary file name: ${name}`);
+    return joinTempPath(this.folder, name);
+  }
+  private existing(name: string): Uint8Array {
+    const bytes = this.files.get(name);
+    if (!bytes) throw new PlatformException('TEMP_FILE_MISSING', `no temporary file ${name}`);
+    return bytes;
+  }
+  private async inFolder<T>(path: string, fn: (name: string) => T | Promise<T>): Promise<T> {
+    const name = tempFileNameIn(this.folder, path);
+    if (name === null) throw new PlatformException('TEMP_FILE_PATH', 'not a temporary file');
+    return fn(name);
   }
 }
 
@@ -575,6 +639,7 @@ export class FakePlatform implements Platform {
   readonly urls = new FakeUrlOpener();
   readonly clipboard = new FakeClipboard();
   readonly imagePicker = new FakeImagePicker();
+  readonly tempFiles = new FakeTempFiles();
   readonly assets = new FakeAssets();
   readonly devConfig = new FakeDevConfig();
   sockets: Sockets = new FakeSockets();

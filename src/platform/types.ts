@@ -83,6 +83,32 @@ export interface PickedImage {
 export interface ImagePicker {
   /** Resolves null when the user cancels. */
   pickImage(): Promise<PickedImage | null>;
+  /**
+   * Several images in the order picked; empty when the user cancels. `limit` and `maxWidth` are
+   * hints: a gallery that cannot enforce them may hand back more, or larger, images.
+   */
+  pickImages(options: PickImagesOptions): Promise<PickedImage[]>;
+}
+
+export interface PickImagesOptions {
+  limit: number;
+  maxWidth?: number;
+}
+
+/**
+ * Files of the app's own temporary folder (compressed screenshots before their upload). Paths are
+ * the folder joined with a plain file name; anything else is refused.
+ */
+export interface TempFiles {
+  /** The folder's path. */
+  directory(): Promise<string>;
+  /** Writes the whole file, flushed to storage before this resolves. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  /** The file's length in bytes. */
+  size(path: string): Promise<number>;
+  /** A missing file is no failure. */
+  delete(path: string): Promise<void>;
 }
 
 /** Reads files packaged with the app ("assets/config/config.enc", ...). */
@@ -255,6 +281,7 @@ export interface Platform {
   urls: UrlOpener;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
+  tempFiles: TempFiles;
   assets: AssetBundle;
   devConfig: DevConfigSource;
   sockets: Sockets;

@@ -5,6 +5,7 @@ import { useEffect, type PointerEvent } from 'react';
 import { isSignedIn, sessionHookSlots, startSession } from '../account/session';
 import { AppLocalizationsContext, appLocalizationsDelegate, LocaleStore, setS } from '../core/i18n';
 import { FIRST_FRAME_MARK, usePaintMark } from '../core/startup/firstFrame';
+import { ToastHost } from '../core/toast';
 import { sessionPulseHooks } from '../support/sessionPulse';
 import { LoadingLayer } from './loading';
 import { resolveAppLocale } from './locale';
@@ -19,7 +20,7 @@ import {
   type AccountDialogPresenter,
 } from '../account/sessionActions';
 import { OfflineOverlay, ServerUnavailableOverlay } from './statusOverlays';
-import { DeferredToastHost } from './DeferredToastHost';
+import { DeferredSwipeUpDismissible as SwipeUpDismissible } from './DeferredSwipeUpDismissible';
 import { installSystemBackBridge } from './systemBack';
 import { AppPalette, themeCssVariables } from './theme';
 import './shell.css';
@@ -48,7 +49,7 @@ function RootOverlayStack() {
         <ServerUnavailableOverlay />
       </div>
       <LoadingLayer />
-      <DeferredToastHost />
+      <ToastHost dismissible={SwipeUpDismissible} />
     </div>
   );
 }

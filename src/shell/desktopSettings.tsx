@@ -9,7 +9,7 @@ import { ChangePasswordPage } from '../account/security/ChangePasswordPage';
 import { ChangeSecurityQuestionPage } from '../account/security/ChangeSecurityQuestionPage';
 import { loadSecurityQuestionStatusMobile } from '../account/security/securityStatus';
 import { accountSession } from '../account/session';
-import { isAccountDeletionEnabled } from '../core/config/systemConfig';
+import { isAccountDeletionEnabled } from '../core/config/featureSwitches';
 import { LocaleStore } from '../core/i18n';
 import { GlowBackgroundLayer } from './controls/layout';
 import { lazyScreen } from './lazyScreen';

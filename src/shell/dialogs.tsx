@@ -102,14 +102,14 @@ export function normalizeSupportSource(source: string): SupportSheetSource {
 }
 
 /** The customer-support sheet on the root navigator; completes when it closes. */
-export async function showSupportSheet(_context: BuildContext | null, source: string): Promise<void> {
+export async function showSupportSheet(context: BuildContext | null, source: string): Promise<void> {
   const normalized = normalizeSupportSource(source);
   // Fetched beside the sheet's frame rather than after it.
   void SupportSheet.preload();
   await pushSheet(
     rootNavigator(),
     <SheetFrame scrollControlled={false} testId="support-sheet-frame">
-      <SupportSheet source={normalized} />
+      <SupportSheet source={normalized} hostContext={context} />
     </SheetFrame>,
   );
 }

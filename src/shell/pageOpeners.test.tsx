@@ -11,6 +11,7 @@ import {
   openInboxPage,
   openInvitePage,
   openMyTickets,
+  openOrderHistory,
   openPointsExchange,
   openPointsHistory,
   openSubscribePage,
@@ -38,6 +39,7 @@ describe('the page openers', () => {
     ['the help centre', openHelpCenter, 'help-centre-page', '帮助中心'],
     ['the points history', openPointsHistory, 'points-history-page', '积分明细'],
     ['the points exchange', openPointsExchange, 'points-exchange-page', '积分兑换'],
+    ['the order history', openOrderHistory, 'order-history-page', '订阅历史'],
     ['the plans, stacked', openSubscribePage, 'subscribe-page', null],
     ['the inbox, stacked', (c) => openInboxPage(c, 1), 'inbox-page', null],
   ])(

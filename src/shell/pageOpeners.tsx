@@ -25,6 +25,9 @@ const PointsExchangePage = lazyScreen(() =>
   import('../membership/PointsExchangePage').then((m) => m.PointsExchangePage),
 );
 const InvitePage = lazyScreen(() => import('../membership/InvitePage').then((m) => m.InvitePage));
+const OrderHistoryPage = lazyScreen(() =>
+  import('../membership/OrderHistoryPage').then((m) => m.OrderHistoryPage),
+);
 
 /** Makes an inbox already on screen show its first tab (the same request twice still counts). */
 export function requestInboxFirstTab(): void {
@@ -55,6 +58,11 @@ export function openPointsHistory(context: BuildContext): Promise<unknown> {
 
 export function openPointsExchange(context: BuildContext): Promise<unknown> {
   return pushAppPage(context, <PointsExchangePage />);
+}
+
+/** The user's orders; the page has no result. */
+export function openOrderHistory(context: BuildContext): Promise<unknown> {
+  return pushAppPage(context, <OrderHistoryPage />);
 }
 
 /** The invite page while invitations are switched on; otherwise says so and completes at once. */

@@ -1,8 +1,13 @@
-// The customer-support sheet. Least form: its title and the source it was opened from.
-export function SupportSheet({ source }: { source: string }) {
-  return (
-    <div className="fw-sheet-body" data-testid="support-sheet" data-source={source}>
-      <h2 className="fw-sheet-title">联系客服</h2>
-    </div>
-  );
+// The customer-support sheet, opened from any screen that offers help.
+import type { BuildContext } from '../shell/navContext';
+import { CustomerServicePanel } from './sheet/CustomerServicePanel';
+
+export function SupportSheet({
+  source,
+  hostContext = null,
+}: {
+  source: string;
+  hostContext?: BuildContext | null;
+}) {
+  return <CustomerServicePanel hostContext={hostContext} mode={source} />;
 }

@@ -7,7 +7,8 @@
 import { signal, type Signal } from '@preact/signals-core';
 import { accountSession, isSignedIn } from '../account/session';
 import { apiRequest } from '../core/api/apiRequest';
-import { joinApiPath, resolveFeedPath } from '../core/api/paths';
+import { joinApiPath } from '../core/api/paths';
+import { resolveFeedPath } from '../core/api/namedPaths';
 import { errorText } from '../core/async';
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../devservice/png';
 import {
+  clientMetaAttachments,
   decodeAttachmentImage,
+  isTicketUploadPath,
+  splitTicketMessage,
   hasAttachmentWrapperMarker,
   imageMimeType,
   isSupportedImageBytes,
@@ -70,6 +73,7 @@ describe('accepted kinds', () => {
     ['RIFF....WEBP', bytes('RIFF', [1, 2, 3, 4], 'WEBP'), 'image/webp'],
     ['GIF88a', bytes('GIF88a'), null],
     ['GIF89b', bytes('GIF89b'), null],
+    ['GIF87b', bytes('GIF87b'), null],
     ['two bytes FF D8', bytes([0xff, 0xd8]), null],
     ['seven PNG signature bytes', png.subarray(0, 7), null],
     ['RIFF....WAVE', bytes('RIFF', [1, 2, 3, 4], 'WAVE'), null],
@@ -85,5 +89,45 @@ describe('accepted kinds', () => {
   it('a wrapped body that is no picture inside is refused', () => {
     const html = new Uint8Array(Buffer.from('<html><body>'.padEnd(200, 'x')));
     expect(decodeAttachmentImage(wrap(html))).toBeNull();
+  });
+});
+
+describe('references', () => {
+  it.each([
+    ['/uploads/tickets/a.jpg', true],
+    ['  data/UPLOADS/Tickets/a.jpg ', true],
+    ['cdn/x/uploads/tickets/a.jpg', true],
+    ['https://cdn.example/uploads/tickets/a.jpg', false],
+    [' HTTP://cdn.example/uploads/tickets/a.jpg', false],
+    ['/uploads/banners/a.jpg', false],
+    ['uploads/tickets/a.jpg', false],
+  ])('%s is a ticket upload path: %s', (reference, expected) => {
+    expect(isTicketUploadPath(reference)).toBe(expected);
+  });
+
+  it('splits a message into its text lines and the references of its attachment lines', () => {
+    const content = '连不上了\n  [附件]   /uploads/tickets/a.jpg  \n[附件]\n  第二行';
+    expect(splitTicketMessage(content)).toEqual({
+      text: '连不上了\n  第二行',
+      attachments: ['/uploads/tickets/a.jpg'],
+    });
+    expect(splitTicketMessage('[附件]/uploads/tickets/a.jpg\n[附件] b.png')).toEqual({
+      text: '',
+      attachments: ['/uploads/tickets/a.jpg', 'b.png'],
+    });
+  });
+
+  it.each([
+    [
+      'blanks dropped, numbers as text',
+      '{"attachments":["  ","/uploads/tickets/a.jpg",7]}',
+      ['/uploads/tickets/a.jpg', '7'],
+    ],
+    ['no list', '{"attachments":"/uploads/tickets/a.jpg"}', []],
+    ['a list, not an object', '["/uploads/tickets/a.jpg"]', []],
+    ['no JSON', '{attachments', []],
+    ['empty', '   ', []],
+  ])('clientMeta: %s', (_, meta, expected) => {
+    expect(clientMetaAttachments(meta)).toEqual(expected);
   });
 });

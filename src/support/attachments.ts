@@ -1,6 +1,7 @@
 // Image bodies as the service delivers them: any image may come with a 64-byte block inserted after
 // its first 16 bytes, announced by a marker at offset 16. Only JPEG, PNG, GIF and WebP bytes are
 // drawn; anything else (markup, scripts, other formats) counts as a failed image.
+import { jsonTextForm, parseJsonObject } from '../core/jsonText';
 
 const MARKER = [0xe4, 0x91, 0xc3, 0x7a, 0xb0, 0x5d, 0x18, 0xf2] as const;
 const MARKER_AT = 16;
@@ -65,4 +66,57 @@ const MIME: Record<ImageKind, string> = {
 export function imageMimeType(bytes: Uint8Array): string | null {
   const kind = imageKindOf(bytes);
   return kind ? MIME[kind] : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// References: a ticket's clientMeta lists its screenshots, a thread message carries them as lines
+// starting with "[附件]".
+
+const TICKET_UPLOADS_FOLDER = '/uploads/tickets/';
+const ATTACHMENT_LINE_MARK = '[附件]';
+
+/** A service path into the ticket uploads (never an absolute address): it needs the signed-in download. */
+export function isTicketUploadPath(reference: string): boolean {
+  const text = reference.trim().toLowerCase();
+  if (text.startsWith('http://') || text.startsWith('https://')) return false;
+  return text.includes(TICKET_UPLOADS_FOLDER);
+}
+
+/** The "attachments" member of a decoded clientMeta: texts trimmed, blanks dropped, order kept. */
+export function readAttachmentPaths(meta: Readonly<Record<string, unknown>>): string[] {
+  const list = Object.hasOwn(meta, 'attachments') ? meta.attachments : undefined;
+  if (!Array.isArray(list)) return [];
+  const paths: string[] = [];
+  for (const element of list) {
+    const text = jsonTextForm(element).trim();
+    if (text) paths.push(text);
+  }
+  return paths;
+}
+
+/** The references of a clientMeta text; anything but a JSON object gives none. */
+export function clientMetaAttachments(clientMeta: string): string[] {
+  const meta = parseJsonObject(clientMeta.trim());
+  return meta ? readAttachmentPaths(meta) : [];
+}
+
+export interface TicketMessageParts {
+  text: string;
+  /** References in message order. */
+  attachments: string[];
+}
+
+export function splitTicketMessage(content: string): TicketMessageParts {
+  const lines: string[] = [];
+  const attachments: string[] = [];
+  for (const line of content.split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith(ATTACHMENT_LINE_MARK)) {
+      const reference = trimmed.slice(ATTACHMENT_LINE_MARK.length).trim();
+      if (reference) attachments.push(reference);
+    } else {
+      lines.push(line);
+    }
+  }
+  return { text: lines.join('\n').trim(), attachments };
 }

@@ -11,8 +11,12 @@ registerReset(() => {
   inboxUnreadCount.value = 0;
 });
 
-/** Fetches the unread count; failures are swallowed. Least form until the inbox service arrives. */
-export async function refreshInboxUnreadCount(): Promise<void> {}
+/** Reads the service's unread count into `inboxUnreadCount`; failures are swallowed. */
+export async function refreshInboxUnreadCount(): Promise<void> {
+  // The inbox calls load on first use; the first screen carries only this count.
+  const inbox = await import('./inbox/inboxApi');
+  await inbox.refreshInboxUnreadCount();
+}
 
 /** The read store's sync and id refresh, for callers that do not hold the store. Never fails. */
 export async function refreshAnnouncementIds(): Promise<void> {

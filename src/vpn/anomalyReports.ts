@@ -1,7 +1,7 @@
 // Connection event records, the diagnostic context the service and support read, and the anomaly
 // report sent to the service. Event records stay in memory for the life of the process.
 import { apiRequest } from '../core/api/apiRequest';
-import { resolveSignalPath } from '../core/api/paths';
+import { resolveSignalPath } from '../core/api/namedPaths';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { networkTypeLabel } from '../core/device/networkType';

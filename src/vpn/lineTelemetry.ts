@@ -3,12 +3,9 @@
 // connect attempt per node. Both are batched and sent to the telemetry path; neither ever fails its
 // caller or holds the connection up, and nothing is kept across a restart.
 import { apiRequest } from '../core/api/apiRequest';
-import { resolveTelemetryPath } from '../core/api/paths';
-import {
-  isNetworkDiagnosticsClientEnabled,
-  isTruthyText,
-  SystemConfigStore,
-} from '../core/config/systemConfig';
+import { resolveTelemetryPath } from '../core/api/namedPaths';
+import { isTruthyText, SystemConfigStore } from '../core/config/systemConfig';
+import { isNetworkDiagnosticsClientEnabled } from '../core/config/featureSwitches';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';

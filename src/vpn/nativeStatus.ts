@@ -3,7 +3,7 @@
 // for a reconnect, moves to another line or stops because the line is busy. Also the end of a
 // failed connect (`finishWithStatus`) with its toast, its connection event and the internal ticket.
 import { sessionHooks } from '../core/api/sessionHooks';
-import { isConnectFailTicketEnabled } from '../core/config/systemConfig';
+import { isConnectFailTicketEnabled } from '../core/config/featureSwitches';
 import { withTimeout } from '../core/async';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { reconnectingLabel } from '../core/i18n/s';

@@ -1,6 +1,6 @@
 // The service's list of the account's bound devices, and the unbind of one of them.
 import { apiRequest } from '../../core/api/apiRequest';
-import { resolveTermsPath } from '../../core/api/paths';
+import { resolveTermsPath } from '../../core/api/namedPaths';
 import { isAddressableDeviceId, parseDeviceList, type DeviceRecord } from './deviceRecords';
 
 export async function fetchDevices(): Promise<DeviceRecord[]> {

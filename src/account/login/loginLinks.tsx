@@ -1,7 +1,8 @@
 // The two links of the login screen, by their switches: chips in the desktop top bar, a row in
 // the mobile footer. With both switches off there is no bar or row at all.
 import { MdLockReset, MdPersonAdd } from 'react-icons/md';
-import { isLoginEnabled, isRegistrationEnabled } from '../../core/config/systemConfig';
+import { isRegistrationEnabled } from '../../core/config/systemConfig';
+import { isLoginEnabled } from '../../core/config/featureSwitches';
 import { pushRoute, replaceRoute } from '../../shell/routeMoves';
 import { FORGOT_PASSWORD_LOCATION, REGISTER_LOCATION } from '../../shell/routePaths';
 import {

@@ -25,11 +25,11 @@ import {
   resolveApiPath,
   resolveAppealPath,
   resolveBootstrapPath,
-  resolveCasesPath,
   resolveIdentityPath,
   resolveIdentityPrefix,
   splitConfigList,
 } from './paths';
+import { resolveCasesPath } from './namedPaths';
 import { loadTestConfig, setRemoteConfigs } from './testConfig';
 
 describe('API paths', () => {

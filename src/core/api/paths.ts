@@ -162,35 +162,11 @@ export function resolveNamedApiPath(name: ApiPathName, subPath = ''): string {
 }
 
 export const resolveMePath = (sub = '') => resolveNamedApiPath('me', sub);
-export const resolveInboxPath = (sub = '') => resolveNamedApiPath('inbox', sub);
-export const resolveCasesPath = (sub = '') => resolveNamedApiPath('cases', sub);
-export const resolveDocsSubPath = (sub = '') => resolveNamedApiPath('docs', sub);
-export const resolveInvitePath = (sub = '') => resolveNamedApiPath('inv', sub);
-export const resolvePointsPath = (sub = '') => resolveNamedApiPath('pts', sub);
-export const resolveUploadsPath = (sub = '') => resolveNamedApiPath('uploads', sub);
-export const resolveTermsPath = (sub = '') => resolveNamedApiPath('terms', sub);
 
-export const resolveHistoryPath = () => resolveNamedApiPath('history');
-export const resolveLedgerPath = () => resolveNamedApiPath('ledger');
 export const resolvePulsePath = () => resolveNamedApiPath('pulse');
-export const resolvePlansPath = () => resolveNamedApiPath('plans');
-export const resolveAppealsPath = () => resolveNamedApiPath('appeals');
-export const resolveTelemetryPath = () => resolveNamedApiPath('telemetry');
-export const resolveScoresPath = () => resolveNamedApiPath('scores');
-export const resolveShowcasePath = () => resolveNamedApiPath('showcase');
-export const resolveSignalPath = () => resolveNamedApiPath('signal');
 export const resolveSplitPath = () => resolveNamedApiPath('split');
-export const resolveGeoPath = () => resolveNamedApiPath('geo');
-export const resolveFeedPath = () => resolveNamedApiPath('feed');
-export const resolveAdsPath = () => resolveNamedApiPath('ads');
-export const resolvePayPath = () => resolveNamedApiPath('pay');
-export const resolveRoutePath = () => resolveNamedApiPath('route');
-export const resolveDocsPath = () => resolveNamedApiPath('docs');
-export const resolveNotifyPath = () => resolveNamedApiPath('notify');
-export const resolvePinsPath = () => resolveNamedApiPath('pins');
 export const resolveProbePath = () => resolveNamedApiPath('probe');
 export const resolveBootstrapPath = () => resolveNamedApiPath('bootstrap');
-export const resolveNodesPath = () => resolveNamedApiPath('nodes');
 export const resolveInitPath = () => resolveNamedApiPath('init');
 
 // Identity paths

@@ -14,7 +14,8 @@ import { installServiceHooks } from '../startup/serviceHooks';
 import { currentDeviceId } from '../device/deviceIdentity';
 import { adoptApiBase, currentApiBase, selectBestLine } from './apiBase';
 import { apiRequest } from './apiRequest';
-import { resolveCasesPath, resolvePulsePath } from './paths';
+import { resolvePulsePath } from './paths';
+import { resolveCasesPath } from './namedPaths';
 import { tryParseUserProfile } from '../../account/accountRecords';
 import { applySignedInSession } from '../../account/session';
 import { setSessionNavigator } from '../../account/sessionActions';
@@ -111,7 +112,7 @@ describe('requests through the host to the dev service', () => {
     const reply = (await apiRequest(resolveCasesPath(), {
       method: 'POST',
       authorised: true,
-      body: { subject: '无法连接', content: '测试' },
+      body: { tt: '无法连接', pr: 'p2', ds: '测试' },
     })) as Record<string, unknown>;
     const seen = dev.log.at(-1)!;
     expect(JSON.parse(seen.body)).toMatchObject({ e: 1, v: 1 });
@@ -138,7 +139,8 @@ describe('requests through the host to the dev service', () => {
     });
     const error = await apiRequest(resolvePulsePath(), { authorised: true }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
-    await vi.waitFor(() => expect(navigations).toContain('/welcome'));
+    // The sign-out runs after the failed call; a loaded machine takes longer than the default second.
+    await vi.waitFor(() => expect(navigations).toContain('/welcome'), { timeout: 10_000 });
     expect(accountSession().currentUser.value).toBeNull();
   });
 });

@@ -3,11 +3,9 @@ import { loadTestConfig, setRemoteConfigs } from '../api/testConfig';
 import { SpUtil } from '../prefs/spUtil';
 import { applySystemConfigOverrides } from '../../support/pulseOverrides';
 import {
-  customerServiceUrls,
   defaultAndroidCarrier,
   failoverCooldown,
   isFailoverEnabled,
-  isSelfServePaymentEnabled,
   isTruthyText,
   isVpnFeatureEnabled,
   maintenanceMessage,
@@ -17,6 +15,7 @@ import {
   SystemConfigStore,
   vpnEnabledSignal,
 } from './systemConfig';
+import { customerServiceUrls, isSelfServePaymentEnabled } from './featureSwitches';
 
 function storeValues(values: Record<string, string>): void {
   SystemConfigStore.values = new Map(Object.entries(values));

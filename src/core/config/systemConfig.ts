@@ -4,7 +4,6 @@
 import { signal } from '@preact/signals-core';
 import { SpUtil } from '../prefs/spUtil';
 import { registerReset } from '../testReset';
-import { AppConfig } from './appConfig';
 import { readSystemConfigFlag, SYSTEM_CONFIGS_PREF } from './systemConfigCache';
 import { configTextForm } from './systemConfigKeys';
 
@@ -142,8 +141,6 @@ export const businessCooperationUrl = () => SystemConfigStore.httpUrl('business_
 export const isInviteRewardEnabled = () => SystemConfigStore.switchOr('app_invite_reward_enabled', false);
 export const isHomeShowcaseEnabled = () => SystemConfigStore.switchOr('app_home_showcase_enabled', true);
 export const isHomeBannerEnabled = () => SystemConfigStore.switchOr('app_home_banner_enabled', true);
-export const isQualitySwitchEnabled = () =>
-  SystemConfigStore.switchOr('app_vpn_quality_switch_enabled', true);
 
 export function isVpnFeatureEnabled(): boolean {
   return SystemConfigStore.vpnEnabledOverride ?? SystemConfigStore.switchOr('app_vpn_enabled', true);
@@ -158,49 +155,10 @@ export function maintenanceMessage(): string {
   return override || SystemConfigStore.value('app_maintenance_message');
 }
 
-export function isEgressAnomalyTicketEnabled(): boolean {
-  return (
-    SystemConfigStore.egressTicketOverride ?? SystemConfigStore.flag('egress_anomaly_internal_ticket_enabled')
-  );
-}
-
-export function isConnectFailTicketEnabled(): boolean {
-  return (
-    SystemConfigStore.connectFailTicketOverride ??
-    SystemConfigStore.flag('connect_fail_internal_ticket_enabled')
-  );
-}
-
-export function isSupportOpenTicketEnabled(): boolean {
-  return (
-    SystemConfigStore.supportOpenTicketOverride ?? SystemConfigStore.flag('cs_open_internal_ticket_enabled')
-  );
-}
-
 export function isRegistrationEnabled(): boolean {
   return (
     SystemConfigStore.registrationOverride ?? SystemConfigStore.switchOr('app_registration_enabled', true)
   );
-}
-
-export function isAccountDeletionEnabled(): boolean {
-  return SystemConfigStore.accountDeletionOverride ?? SystemConfigStore.flag('app_account_deletion_enabled');
-}
-
-export function isLoginEnabled(): boolean {
-  return SystemConfigStore.loginOverride ?? SystemConfigStore.switchOr('app_login_enabled', true);
-}
-
-export function isSelfServePaymentEnabled(): boolean {
-  return (
-    SystemConfigStore.selfPayOverride ??
-    SystemConfigStore.selfServePaymentFlag ??
-    (SystemConfigStore.remoteLoaded && SystemConfigStore.flag('self_serve_payment_enabled'))
-  );
-}
-
-export function isNetworkDiagnosticsClientEnabled(): boolean {
-  return SystemConfigStore.remoteLoaded && SystemConfigStore.flag('network_diagnostics_client_enabled');
 }
 
 /** Seconds an emergency re-selection waits before the next one; 0 is allowed. */
@@ -213,28 +171,6 @@ export function failoverCooldown(): number {
 
 export function isFailoverEnabled(): boolean {
   return SystemConfigStore.switchOr('app_failover_enabled', true);
-}
-
-/** Every support URL known, with the shipped default appended once. */
-export function customerServiceUrls(): string[] {
-  const list = parseUrlList(SystemConfigStore.customerServiceUrl);
-  const fallback = AppConfig.current.text('defaultCustomerServiceUrl').trim();
-  return mergeCustomerServiceUrls(list, fallback);
-}
-
-export function parseUrlList(text: string): string[] {
-  const out = new Set<string>();
-  for (const item of text.split(',')) {
-    const url = item.trim();
-    if (isHttpUrlWithHost(url)) out.add(url);
-  }
-  return [...out];
-}
-
-export function mergeCustomerServiceUrls(list: string[], fallback: string): string[] {
-  const usable = isHttpUrlWithHost(fallback);
-  if (list.length === 0) return usable ? [fallback] : [];
-  return usable && !list.includes(fallback) ? [...list, fallback] : [...list];
 }
 
 // Signals

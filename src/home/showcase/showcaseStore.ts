@@ -2,7 +2,7 @@
 // across runs: the store is empty until the first load.
 import { signal, type Signal } from '@preact/signals-core';
 import { apiRequest } from '../../core/api/apiRequest';
-import { resolveShowcasePath as namedShowcasePath } from '../../core/api/paths';
+import { resolveShowcasePath as namedShowcasePath } from '../../core/api/namedPaths';
 import { isHomeShowcaseEnabled } from '../../core/config/systemConfig';
 import { logDebug } from '../../core/log';
 import { registerReset } from '../../core/testReset';

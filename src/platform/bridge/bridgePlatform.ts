@@ -186,7 +186,9 @@ export function createBridgePlatform(opts: {
           input.oncancel = () => resolve(null);
           input.click();
         }),
+      pickImages: (options) => import('./bridgeImages').then((m) => m.pickImagesFromInput(options)),
     },
+    tempFiles: lazyPart(() => import('./bridgeTempFiles').then((m) => m.bridgeTempFiles(conn))),
     assets: {
       loadString: async (path) => {
         const res = await fetch('/' + path.replace(/^\/+/, ''), { cache: 'no-store' });
@@ -209,8 +211,9 @@ export function createBridgePlatform(opts: {
 
 /**
  * Parts used after the first screen (the sockets of the line probes, the URL opener of user taps,
- * the desktop window and tray) load their module on first use; every method waits for it. A
- * listener added before the module is in place is attached once it is.
+ * the temporary files of ticket screenshots, the desktop window and tray) load their module on
+ * first use; every method waits for it. A listener added before the module is in place is attached
+ * once it is.
  */
 function lazyPart<T extends object>(load: () => Promise<T>): T {
   let made: Promise<T> | null = null;

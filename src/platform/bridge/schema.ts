@@ -23,6 +23,7 @@ export const INTERNAL = {
   windowEvents: 'fw.platform/window_events',
   tray: 'fw.platform/tray',
   trayEvents: 'fw.platform/tray_events',
+  tempFiles: 'fw.platform/temp_files',
 } as const;
 
 // ---------------------------------------------------------------------------------------------

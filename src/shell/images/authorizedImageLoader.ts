@@ -1,11 +1,14 @@
-// Where an authorised picture's bytes come from (a signed-in download that the support tickets
-// install); without a loader every authorised picture fails.
+// Where an authorised picture's bytes come from: by default the support tickets' signed-in
+// download, loaded with the first such picture. Tests put their own loader in its place.
 import { registerReset } from '../../core/testReset';
 
 /** The picture bytes of a service path; null or a failure marks the view failed. */
 export type AuthorizedImageLoader = (path: string) => Promise<Uint8Array | null>;
 
-let loader: AuthorizedImageLoader | null = null;
+const signedInDownload: AuthorizedImageLoader = (path) =>
+  import('../../support/attachmentDownload').then((m) => m.loadAuthorizedAttachment(path));
+
+let loader: AuthorizedImageLoader | null = signedInDownload;
 
 export function setAuthorizedImageLoader(next: AuthorizedImageLoader | null): void {
   loader = next;
@@ -15,4 +18,4 @@ export function authorizedImageLoader(): AuthorizedImageLoader | null {
   return loader;
 }
 
-registerReset(() => setAuthorizedImageLoader(null));
+registerReset(() => setAuthorizedImageLoader(signedInDownload));

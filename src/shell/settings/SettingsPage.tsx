@@ -10,7 +10,7 @@ import {
   securityQuestionRowLabel,
 } from '../../account/security/securityStatus';
 import { accountSession } from '../../account/session';
-import { isAccountDeletionEnabled } from '../../core/config/systemConfig';
+import { isAccountDeletionEnabled } from '../../core/config/featureSwitches';
 import { LocaleStore } from '../../core/i18n';
 import { KIT_COLOURS } from '../kitColours';
 import { ContentWidthLimit } from '../controls/contentWidth';

@@ -1,7 +1,7 @@
 // The connected session's monitor: round-trip measurements through the tunnel, the failure streak
 // and byte window, the egress report (at most one a day) and the switch away from a dead egress.
 // Loaded once a session connects; it lends the quality check its probe and hooks.
-import { isEgressAnomalyTicketEnabled, isQualitySwitchEnabled } from '../../core/config/systemConfig';
+import { isEgressAnomalyTicketEnabled, isQualitySwitchEnabled } from '../../core/config/featureSwitches';
 import { ConnectivityMonitor } from '../../core/device/connectivity';
 import { logDebug } from '../../core/log';
 import { registerReset } from '../../core/testReset';

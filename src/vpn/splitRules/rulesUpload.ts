@@ -3,7 +3,7 @@
 import { logDebug } from '../../core/log';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { apiRequest } from '../../core/api/apiRequest';
-import { resolveRoutePath } from '../../core/api/paths';
+import { resolveRoutePath } from '../../core/api/namedPaths';
 import { parseDirectRules, USER_SPLIT_DIRECT_KEY, USER_SPLIT_DIRECT_UPLOAD_KEY } from '../userSplitDirect';
 
 /** Bumped by every save, so a fetch that was under way when it happened cannot overwrite it. */

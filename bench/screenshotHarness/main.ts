@@ -1,0 +1,129 @@
+// The screenshot compression alone in a page, for bench/screenshot.ts and e2e/screenshot.e2e.ts:
+// test images are made here (so no large file crosses from the test), then the app's own
+// compression turns their bytes into JPEG bytes through the real decoder and worker.
+import { compressScreenshot } from '../../src/support/screenshots/compressScreenshot';
+
+export type ImageKind = 'photo' | 'noise';
+
+export interface CompressRun {
+  ms: number;
+  inputBytes: number;
+  jpegBytes: number;
+  width: number;
+  height: number;
+  isJpeg: boolean;
+  /** RGB at the middle column, a tenth from the top and from the bottom. */
+  top: number[];
+  bottom: number[];
+}
+
+export interface ShotHarness {
+  makePng(width: number, height: number, kind: ImageKind): Promise<number>;
+  /** A 400×200 JPEG, red left and blue right, whose EXIF block says to turn it a quarter clockwise. */
+  makeTurnedJpeg(): Promise<number>;
+  compress(): Promise<CompressRun>;
+  /** JPEG encodings made on this (the page's) thread since the page opened. */
+  pageJpegEncodings(): number;
+}
+
+let png = new Uint8Array(0);
+let pageJpegs = 0;
+
+// A small fixed-seed generator: the same picture every run.
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+/** Smooth colour gradients with mild noise, like a photo; or pure noise, which no encoder shrinks. */
+function pixels(width: number, height: number, kind: ImageKind): ImageData {
+  const data = new Uint8ClampedArray(width * height * 4);
+  const rnd = random(0x5eed);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      if (kind === 'noise') {
+        data[i] = rnd() * 256;
+        data[i + 1] = rnd() * 256;
+        data[i + 2] = rnd() * 256;
+      } else {
+        const n = (rnd() - 0.5) * 24;
+        const u = x / width;
+        const v = y / height;
+        data[i] = 255 * u * (1 - v * 0.5) + 40 * Math.sin(v * 9) + n;
+        data[i + 1] = 200 * v + 50 * Math.cos(u * 7) + n;
+        data[i + 2] = 255 * (1 - u) * v + 60 * Math.sin((u + v) * 5) + n;
+      }
+      data[i + 3] = 255;
+    }
+  }
+  return new ImageData(data, width, height);
+}
+
+const convertToBlob = OffscreenCanvas.prototype.convertToBlob;
+OffscreenCanvas.prototype.convertToBlob = function (options) {
+  if (options?.type === 'image/jpeg') pageJpegs++;
+  return convertToBlob.call(this, options);
+};
+
+const harness: ShotHarness = {
+  async makePng(width, height, kind) {
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext('2d')!.putImageData(pixels(width, height, kind), 0, 0);
+    png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    return png.length;
+  },
+  async makeTurnedJpeg() {
+    const canvas = new OffscreenCanvas(400, 200);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#f00';
+    ctx.fillRect(0, 0, 200, 200);
+    ctx.fillStyle = '#00f';
+    ctx.fillRect(200, 0, 200, 200);
+    // The page's own encoder, uncounted: only the compression's encodings are counted.
+    const blob = await convertToBlob.call(canvas, { type: 'image/jpeg' });
+    const jpeg = new Uint8Array(await blob.arrayBuffer());
+    // An APP1 block with one orientation entry (6: turn clockwise), right after the start marker.
+    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const app1 = [0xff, 0xe1, 0, exif.length + 2, ...exif];
+    png = new Uint8Array([0xff, 0xd8, ...app1, ...jpeg.subarray(2)]);
+    return png.length;
+  },
+  async compress() {
+    const input = png.slice();
+    const started = performance.now();
+    const jpeg = await compressScreenshot(input);
+    const ms = performance.now() - started;
+    const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+    const view = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    view.drawImage(bitmap, 0, 0);
+    const at = (yFrac: number) => [
+      ...view.getImageData(bitmap.width >> 1, Math.floor(bitmap.height * yFrac), 1, 1).data.subarray(0, 3),
+    ];
+    const run: CompressRun = {
+      ms,
+      inputBytes: png.length,
+      jpegBytes: jpeg.length,
+      width: bitmap.width,
+      height: bitmap.height,
+      top: at(0.1),
+      bottom: at(0.9),
+      isJpeg:
+        jpeg[0] === 0xff &&
+        jpeg[1] === 0xd8 &&
+        jpeg[jpeg.length - 2] === 0xff &&
+        jpeg[jpeg.length - 1] === 0xd9,
+    };
+    bitmap.close();
+    return run;
+  },
+  pageJpegEncodings: () => pageJpegs,
+};
+
+(window as unknown as { __shot: ShotHarness }).__shot = harness;

@@ -1,0 +1,18 @@
+// The plans page's "订阅历史" action: pushes the order history over the current screen.
+import { useBuildContext } from '../shell/navContext';
+import { openOrderHistory } from '../shell/pageOpeners';
+import styles from './OrderHistoryAction.module.css';
+
+export function OrderHistoryAction({ inTabHeader = false }: { inTabHeader?: boolean }) {
+  const context = useBuildContext();
+  return (
+    <button
+      type="button"
+      className={inTabHeader ? `${styles.action} ${styles.inTabHeader}` : styles.action}
+      data-testid="subscribe-order-history"
+      onClick={() => void openOrderHistory(context)}
+    >
+      订阅历史
+    </button>
+  );
+}

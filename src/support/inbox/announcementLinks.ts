@@ -1,0 +1,11 @@
+// A link button under an announcement goes where the link handler sends its address.
+import { openAppLink } from '../../shell/externalLinks';
+import type { BuildContext } from '../../shell/navContext';
+import type { AnnouncementLink } from './inboxRecords';
+
+export async function handleAnnouncementLinkTap(
+  context: BuildContext,
+  link: AnnouncementLink,
+): Promise<void> {
+  await openAppLink(context, link.url);
+}
