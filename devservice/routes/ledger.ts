@@ -19,7 +19,7 @@ import { authenticate, sealedReply } from './auth';
 import { isFields, readPairs, stateSection, type Fields } from './authState';
 import { applyPaidPlan, planTermsOf, type PlanTerms } from './orderPlan';
 import { payMethodOf } from './pay';
-import { ACCOUNT_BODY_LIMIT, codePointLength, jsonObject, refused, text } from './replies';
+import { ACCOUNT_BODY_LIMIT, codePointLength, jsonObject, readPaging, refused, text } from './replies';
 
 export const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
@@ -286,20 +286,12 @@ function createOrder(req: DevRequest, state: DevState): DevResponse {
   return reply(orderView(order), state);
 }
 
-function pageNumber(raw: string | null, fallback: number, max: number): number | null {
-  if (raw === null || raw.trim() === '') return fallback;
-  if (!/^\d{1,6}$/.test(raw.trim())) return null;
-  const n = Number(raw.trim());
-  return n >= 1 && n <= max ? n : null;
-}
-
 function listOrders(req: DevRequest, state: DevState): DevResponse {
   const who = authenticate(req, state);
   if (!who.ok) return who.response;
-  const page = pageNumber(req.query.get('page'), 1, 999_999);
-  if (page === null) return refused(400, 'page 须为正整数');
-  const size = pageNumber(req.query.get('pageSize'), DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
-  if (size === null) return refused(400, `pageSize 须为 1 到 ${MAX_PAGE_SIZE} 的整数`);
+  const paging = readPaging(req, MAX_PAGE_SIZE);
+  if (!paging.ok) return paging.response;
+  const { page, size } = paging;
   const all = ledgerState(state).ordersOf(who.userId);
   const start = (page - 1) * size;
   const slice = all.slice(start, start + size);

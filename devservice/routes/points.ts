@@ -16,9 +16,8 @@ import { isFields, readPairs, stateSection, type DevUser, type Fields } from './
 import { accountTables, findAccount } from './identityState';
 import { applyPaidPlan, planTermsOf } from './orderPlan';
 import { DEMO_ACCOUNT, planRecordOf, updatePlanRecord, userWithPlan } from './planRecord';
-import { ACCOUNT_BODY_LIMIT, jsonObject, refused, text } from './replies';
+import { ACCOUNT_BODY_LIMIT, jsonObject, readPaging, refused, text } from './replies';
 
-const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
 /** Entries kept per user; the oldest go first. */
 const MAX_LEDGER_ENTRIES = 500;
@@ -151,20 +150,12 @@ function listOffers(req: DevRequest, state: DevState): DevResponse {
   return reply({ x: offersOf(state) }, state);
 }
 
-function pageNumber(raw: string | null, fallback: number, max: number): number | null {
-  if (raw === null || raw.trim() === '') return fallback;
-  if (!/^\d{1,6}$/.test(raw.trim())) return null;
-  const n = Number(raw.trim());
-  return n >= 1 && n <= max ? n : null;
-}
-
 function listLogs(req: DevRequest, state: DevState): DevResponse {
   const who = authenticate(req, state);
   if (!who.ok) return who.response;
-  const page = pageNumber(req.query.get('page'), 1, 999_999);
-  if (page === null) return refused(400, 'page 须为正整数');
-  const size = pageNumber(req.query.get('pageSize'), DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
-  if (size === null) return refused(400, `pageSize 须为 1 到 ${MAX_PAGE_SIZE} 的整数`);
+  const paging = readPaging(req, MAX_PAGE_SIZE);
+  if (!paging.ok) return paging.response;
+  const { page, size } = paging;
   const all = ledgerOf(state, who.userId);
   const start = (page - 1) * size;
   const slice = all.slice(start, start + size);

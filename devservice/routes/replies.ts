@@ -35,3 +35,22 @@ export function codePointLength(s: string): number {
   for (const _ of s) n++;
   return n;
 }
+
+function pageNumber(raw: string | null, fallback: number, max: number): number | null {
+  if (raw === null || raw.trim() === '') return fallback;
+  if (!/^\d{1,6}$/.test(raw.trim())) return null;
+  const n = Number(raw.trim());
+  return n >= 1 && n <= max ? n : null;
+}
+
+/** "page" (from 1) and "pageSize" (1..max, 20 when absent) of a list request, or the refusal. */
+export function readPaging(
+  req: DevRequest,
+  maxSize = 100,
+): { ok: true; page: number; size: number } | { ok: false; response: DevResponse } {
+  const page = pageNumber(req.query.get('page'), 1, 999_999);
+  if (page === null) return { ok: false, response: refused(400, 'page 须为正整数') };
+  const size = pageNumber(req.query.get('pageSize'), 20, maxSize);
+  if (size === null) return { ok: false, response: refused(400, `pageSize 须为 1 到 ${maxSize} 的整数`) };
+  return { ok: true, page, size };
+}
