@@ -83,7 +83,7 @@ describe.each([
     await page.screenshot({ path: `${SHOTS}/ticket-detail-${name}.png` });
 
     await postJson(`${dev}/dev/cases/${made.id}/staff-reply`, { text: '请更新到最新版本后再试' });
-    for (let i = 0; i < 2; i++) await page.locator('[data-testid="app-bar-back"]').last().click();
+    for (let i = 0; i < 2; i++) await page.locator('[data-testid="app-bar-back"]:visible').last().click();
     await page.waitForSelector('[data-testid="my-tickets-page"]', { state: 'detached' });
 
     const inbox = new InboxPage(page, desktop);
@@ -93,6 +93,8 @@ describe.each([
       hasText: '请更新到最新版本后再试',
     });
     await notice.waitFor({ state: 'visible' });
+    // The tab switch slides; the picture is of where it ends.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/ticket-notification-${name}.png` });
     await notice.click();
     await page.waitForSelector(`${detail} [data-testid="ticket-title"]:text-is("截图里的报错")`);

@@ -93,7 +93,7 @@ export function TicketDetailPage({ ticketId }: { ticketId: string }) {
   const t = (cn: string, en: string) => (zh ? cn : en);
 
   const closeAction =
-    ticket && !finished && !s.loading ? (
+    ticket && !finished ? (
       <button
         type="button"
         className={styles.textAction}
