@@ -90,6 +90,7 @@ describe.each([
     });
     expect(await subscribe.cardTexts('pro_year')).toMatchObject({ current: false, button: '立即订阅' });
     expect(await subscribe.cardTexts('basic')).toMatchObject({ current: false, button: '不可订阅' });
+    await subscribe.card('pro').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/subscribe-paid-${name}.png` });
 
     await subscribe.buy('basic');

@@ -3,12 +3,12 @@ import { useBuildContext } from '../shell/navContext';
 import { openOrderHistory } from '../shell/pageOpeners';
 import styles from './OrderHistoryAction.module.css';
 
-export function OrderHistoryAction({ inTabHeader = false }: { inTabHeader?: boolean }) {
+export function OrderHistoryAction() {
   const context = useBuildContext();
   return (
     <button
       type="button"
-      className={inTabHeader ? `${styles.action} ${styles.inTabHeader}` : styles.action}
+      className={styles.action}
       data-testid="subscribe-order-history"
       onClick={() => void openOrderHistory(context)}
     >

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { planWith } from '../../testing/membershipPlans';
 import type { MembershipPlan } from '../plans';
-import { hasPlanPromotion, isPremiumPlan, isSubscribablePlan, planFeatureLines } from './planCardRules';
+import { hasPlanPromotion, isPremiumPlan, planFeatureLines } from './planCardRules';
 
 describe('the plan card rules', () => {
   it.each<[string, Partial<MembershipPlan>, boolean]>([
@@ -52,13 +52,5 @@ describe('the plan card rules', () => {
     ]);
     expect(planFeatureLines(planWith({}), 12)).toContain('可用线路 12 个');
     expect(planFeatureLines(planWith({ showConfig: false }), 12)).toEqual([]);
-  });
-
-  it.each<[Partial<MembershipPlan>, boolean]>([
-    [{ code: ' Free ', salePrice: 10 }, false],
-    [{ code: 'trial', salePrice: 0 }, false],
-    [{ code: 'basic', salePrice: 15 }, true],
-  ])('isSubscribablePlan %o → %s', (fields, expected) => {
-    expect(isSubscribablePlan(planWith(fields))).toBe(expected);
   });
 });

@@ -34,8 +34,3 @@ export function planFeatureLines(plan: MembershipPlan, visibleLineCount?: number
   lines.push(`有效期 ${planValidityText(plan)}`);
   return lines;
 }
-
-/** What the plans page offers: not the free plan, and something to pay. */
-export function isSubscribablePlan(plan: MembershipPlan): boolean {
-  return plan.code.trim().toLowerCase() !== 'free' && plan.salePrice > 0;
-}

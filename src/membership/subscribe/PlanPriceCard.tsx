@@ -119,7 +119,6 @@ export function PlanPriceCard({ card }: { card: PlanPriceCardData }) {
         type="button"
         className={`${styles.action} ${subscribable ? '' : styles.actionRefused}`}
         data-testid="subscribe-plan-buy"
-        aria-disabled={!subscribable}
         onClick={card.onAction}
       >
         {buttonText}
