@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type RunningDevService } from '../server';
 import { jsonCall, type JsonAnswer } from '../testing';
+import { originOf } from './ledger';
 
 type Order = Record<string, unknown> & { id: string; st: string; pu: string };
 
@@ -218,5 +219,18 @@ describe('the ledger across a restart', () => {
     expect((await settle(o, 'paid')).status).toBe(200);
     expect((await settle(o, 'paid')).status).toBe(409);
     expect((await me(at)).p).toBe('pro');
+  });
+});
+
+describe('the pay address', () => {
+  it.each([
+    ['127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    // The app reaches the service through the emulator's alias; the browser on this machine cannot.
+    ['10.0.2.2:8081', 'http://127.0.0.1:8081'],
+    ['10.0.2.20:8081', 'http://10.0.2.20:8081'],
+    ['evil.test/x?', 'http://127.0.0.1:8081'],
+    ['', 'http://127.0.0.1:8081'],
+  ])('a request to %j gets a page on %s', (host, origin) => {
+    expect(originOf({ headers: { host } })).toBe(origin);
   });
 });

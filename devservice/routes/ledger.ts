@@ -227,10 +227,14 @@ export const ORDER_NOT_FOUND: DevResponse = {
 // Only what a host and port can hold: the page's address is built from it.
 const HOST_HEADER = /^[A-Za-z0-9.-]{1,253}(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](?::\d{1,5})?$/;
 
-/** Where this request reached the service, for an address the buyer's browser opens. */
-function originOf(req: DevRequest): string {
+/**
+ * Where this request reached the service, for an address the buyer's browser opens. That browser
+ * runs on this machine, where the emulator's alias for it does not exist.
+ */
+export function originOf(req: Pick<DevRequest, 'headers'>): string {
   const host = String(req.headers.host ?? '');
-  return `http://${HOST_HEADER.test(host) ? host : '127.0.0.1:8081'}`;
+  if (!HOST_HEADER.test(host)) return 'http://127.0.0.1:8081';
+  return `http://${host.replace(/^10\.0\.2\.2(?=:|$)/, '127.0.0.1')}`;
 }
 
 function attribution(v: unknown): string | null {
