@@ -1,5 +1,5 @@
 // Every test starts on a fresh in-memory platform; tests that need scripting take it from `fakePlatform()`.
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { resetAllSingletons } from '../core/testReset';
@@ -28,6 +28,17 @@ beforeEach(() => {
 afterEach(() => {
   if (keeping()) return;
   setPlatform(null);
+});
+
+// Work a file leaves running (the lazily loaded modules of a connected session, a warm-up) may log
+// after its last test; the worker may be closing by then, and a log call caught mid-flight fails the
+// run. A file's late lines are dropped; the next file logs again.
+const realDebug = ((globalThis as { __fwRealDebug?: typeof console.debug }).__fwRealDebug ??= console.debug);
+beforeAll(() => {
+  console.debug = realDebug;
+});
+afterAll(() => {
+  console.debug = () => {};
 });
 
 // jsdom has no 2D canvas; DOM tests get a recording one so painted views render quietly.
