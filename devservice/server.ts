@@ -27,6 +27,7 @@ import { historyRoutes } from './routes/history';
 import { gateRoutes } from './routes/gate';
 import { planRecordRoutes } from './routes/planRecord';
 import { telemetryRoutes } from './routes/telemetry';
+import { notifyRoutes } from './routes/notify';
 import { signalRoutes } from './routes/signal';
 import { egressEchoRoutes } from './routes/egressEcho';
 import { connectivityCheckRoutes } from './routes/connectivityChecks';
@@ -41,6 +42,7 @@ import { payRoutes } from './routes/pay';
 import { payPageRoutes } from './routes/payPage';
 import { docsRoutes } from './routes/docs';
 import { pointsRoutes } from './routes/points';
+import { invitationRoutes } from './routes/invitations';
 import { startLineListeners, type DemoLine } from './lineListeners';
 import { seededCatalogue, type CatalogueSeedOptions } from './fixtures/catalogueSeeds';
 import { loggedBody, loggedHeaders, type LoggedRequest } from './requestLog';
@@ -110,6 +112,7 @@ export const allRoutes = (): Route[] => [
   ...gateRoutes,
   ...planRecordRoutes,
   ...telemetryRoutes,
+  ...notifyRoutes,
   ...signalRoutes,
   ...egressEchoRoutes,
   ...connectivityCheckRoutes,
@@ -124,6 +127,7 @@ export const allRoutes = (): Route[] => [
   ...payPageRoutes,
   ...docsRoutes,
   ...pointsRoutes,
+  ...invitationRoutes,
 ];
 
 function sealedKeyVersion(state: DevState): number {

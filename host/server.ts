@@ -14,6 +14,7 @@ import { registerSocketsChannel, type ProbeControl } from './channels/sockets';
 import { registerWarmUpProbe } from './channels/warmUpProbe';
 import { registerDeviceChannels, readInterfaceKinds, type ConnectivityKind } from './channels/device';
 import { registerUrlLauncher, type UrlLauncherStandIn } from './channels/urlLauncher';
+import { registerPushChannel } from './channels/push';
 import { registerDesktopChannels, type DesktopStandIn } from './channels/tray';
 import { registerTempFilesChannel } from './channels/tempFiles';
 import { PreferencesFile } from './stores/preferences';
@@ -150,6 +151,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     connectivity: { current: currentConnectivity },
   });
   const urlLauncher = registerUrlLauncher(registry, { log });
+  registerPushChannel(registry, { log, token: env.FERNWHISK_PUSH_TOKEN });
   registerTempFilesChannel(registry, { dataDir, log });
   const desktop = registerDesktopChannels(registry, {
     log,

@@ -28,7 +28,6 @@ import {
 import { registerReset } from '../core/testReset';
 import { setPlanUserReader } from '../lines/planUser';
 import { keepPlanOnBareProfile } from '../membership/bareProfile';
-import { registerPushToken } from '../support/pushToken';
 import { refreshInboxUnreadCount } from '../support/unread';
 import { AppController } from '../vpn/appController';
 import { syncUserSplitDirectList } from '../vpn/userSplitDirect';
@@ -41,6 +40,8 @@ export const PROFILE_LIMIT_MS = 12_000;
 
 /** The lines' side of sign-in is needed only once a profile arrives, so it stays off the first screen. */
 const accountLines = () => import('../lines/accountLines');
+/** Push registration runs after the session is up, never on the first screen's path. */
+const pushToken = () => import('../support/pushToken');
 
 export class AccountSession {
   private static instance: AccountSession | null = null;
@@ -163,7 +164,7 @@ export async function refreshProfileQuietly(): Promise<void> {
 export async function runPostSignInTasks(): Promise<void> {
   if (!isSignedIn()) return;
   try {
-    await registerPushToken();
+    await (await pushToken()).registerPushToken();
   } catch (e) {
     logDebug(`[鉴权] 推送令牌登记失败 ${describe(e)}`);
   }

@@ -1,30 +1,27 @@
-// The maintenance notice of the home screen. Least form: the card with the service's message;
-// its details dialog arrives with the messages work.
+// The maintenance pill of the home screen. It is empty almost always, so only this check sits on
+// the first screen; the pill, its marquee and its dialog are fetched once a message arrives.
 import { useSignals } from '@preact/signals-react/runtime';
-import type { CSSProperties } from 'react';
-import { MdEngineering } from 'react-icons/md';
-import { maintenanceMessageSignal } from '../core/config/systemConfig';
-import styles from './MaintenanceBanner.module.css';
+import { lazy, Suspense, type CSSProperties } from 'react';
+import { apiReadOnlySignal, maintenanceMessageSignal } from '../core/config/systemConfig';
+
+const MaintenancePill = lazy(() =>
+  import('./maintenance/MaintenancePill').then((m) => ({ default: m.MaintenancePill })),
+);
 
 export function MaintenanceBanner({
-  padding,
+  margin,
   maxWidth,
 }: {
-  padding?: CSSProperties['padding'];
+  margin?: CSSProperties['margin'];
   maxWidth?: number;
 }) {
   useSignals();
   const message = maintenanceMessageSignal.value.trim();
+  const readOnly = apiReadOnlySignal.value;
   if (!message) return null;
   return (
-    <div className={styles.frame} style={{ padding, maxWidth }}>
-      <div className={styles.card} role="status" data-testid="maintenance-banner">
-        <MdEngineering size={20} className={styles.icon} aria-hidden />
-        <div className={styles.body}>
-          <div className={styles.title}>系统维护</div>
-          <div className={styles.message}>{message}</div>
-        </div>
-      </div>
-    </div>
+    <Suspense fallback={null}>
+      <MaintenancePill message={message} readOnly={readOnly} margin={margin} maxWidth={maxWidth} />
+    </Suspense>
   );
 }
