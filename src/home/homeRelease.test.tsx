@@ -53,7 +53,7 @@ function showcase() {
 
 function banners() {
   act(() => {
-    HomeAdStore.shared.bannerAds.value = ['a', 'b', 'c'].map((id) => ({ id, imageUrl: '', targetUrl: '' }));
+    HomeAdStore.shared.bannerAds.value = ['a', 'b', 'c'].map((id) => ({ id, title: '', imageUrl: '', link: '' }));
   });
   const view = render(<BannerCarousel showcaseOff />);
   advance(5000);

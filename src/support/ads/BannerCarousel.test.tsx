@@ -13,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const ad = (id: string) => ({ id, imageUrl: '', targetUrl: '' });
+const ad = (id: string) => ({ id, title: '', imageUrl: '', link: '' });
 
 it('takes no space without banners', () => {
   const { container } = render(<BannerCarousel showcaseOff={false} />);
@@ -53,10 +53,10 @@ it('turns its pages every 5 s, wraps after the last, and holds while the user sc
 it('hands a tapped banner to the banner tap handler with the view', () => {
   render(<BannerCarousel showcaseOff={false} />);
   act(() => {
-    HomeAdStore.shared.bannerAds.value = [ad('a'), { ...ad('b'), targetUrl: 'app://score' }];
+    HomeAdStore.shared.bannerAds.value = [ad('a'), { ...ad('b'), link: 'app://score' }];
   });
   fireEvent.click(document.querySelector('[data-banner-id="b"]')!);
   const calls = vi.mocked(handleBannerTap).mock.calls;
-  expect(calls.map(([, tapped]) => tapped.targetUrl)).toEqual(['app://score']);
+  expect(calls.map(([, tapped]) => tapped.link)).toEqual(['app://score']);
   expect(calls[0][0]).toHaveProperty('mounted', true);
 });

@@ -61,7 +61,7 @@ it('a banner tap reports the click and opens the link from the view', async () =
   await loadTestConfig();
   request.mockReturnValue(new Promise(() => {}));
   const context = phoneTestContext();
-  await handleBannerTap(context, { id: ' b7 ', targetUrl: 'app://score' });
+  await handleBannerTap(context, { id: ' b7 ', link: 'app://score' });
   expect(request.mock.calls[0][1]).toEqual({ method: 'POST', body: { id: 'b7' }, authorised: true });
   expect(vi.mocked(openAppLink).mock.calls).toEqual([[context, 'app://score']]);
 });

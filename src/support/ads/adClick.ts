@@ -4,7 +4,7 @@ import { joinApiPath, resolveApiPath } from '../../core/api/paths';
 import { logDebug } from '../../core/log';
 import { openAppLink } from '../../shell/externalLinks';
 import type { BuildContext } from '../../shell/navContext';
-import type { HomeBannerAd } from './homeAds';
+import type { HomeAd } from './homeAds';
 
 /**
  * The click report of the ads path, signed in; a 404 is a failed report, not missing content. A
@@ -28,8 +28,8 @@ export function reportAdClick(adId: string): void {
 /** A tapped banner: its click report, then its link. */
 export async function handleBannerTap(
   context: BuildContext,
-  ad: Pick<HomeBannerAd, 'id' | 'targetUrl'>,
+  ad: Pick<HomeAd, 'id' | 'link'>,
 ): Promise<void> {
   reportAdClick(ad.id);
-  await openAppLink(context, ad.targetUrl);
+  await openAppLink(context, ad.link);
 }

@@ -3,10 +3,12 @@
 import { signal, type Signal } from '@preact/signals-core';
 import type { BuildContext } from '../../shell/navContext';
 
-export interface HomeBannerAd {
+/** One ad of a placement, in the order the service gave. */
+export interface HomeAd {
   readonly id: string;
+  readonly title: string;
   readonly imageUrl: string;
-  readonly targetUrl: string;
+  readonly link: string;
 }
 
 export class HomeAdStore {
@@ -15,7 +17,7 @@ export class HomeAdStore {
     HomeAdStore.instance ??= new HomeAdStore();
     return HomeAdStore.instance;
   }
-  readonly bannerAds: Signal<readonly HomeBannerAd[]> = signal([]);
+  readonly bannerAds: Signal<readonly HomeAd[]> = signal([]);
 }
 
 /** Loads the "home_banner" ads into the store. */
@@ -25,3 +27,8 @@ export function loadHomeBannerAds(): Promise<void> {
 
 /** At most once per session, the "home_popup" ad over the home route. */
 export function showHomePopupAdOnce(_context: BuildContext | null): void {}
+
+/** Completes once the home popup flow of this session has ended. */
+export function waitForHomeAdsLoaded(): Promise<void> {
+  return Promise.resolve();
+}
