@@ -58,6 +58,8 @@ export async function startStack(hostOpts: HostOptions = {}, devPort = 8081): Pr
     secrets: devSecretsFromConfig(),
     dataDir: join(dataDir, 'devservice'),
   });
+  // The home popup would cover whatever a test does next; the tests of the popup switch it back on.
+  await postJson(`${dev.url}/dev/ads`, { position: 'home_popup', shown: false });
   const host = await startHost({ quiet: true, testMode: true, dataDir, ...hostOpts });
   const stack: Stack = {
     host,

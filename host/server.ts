@@ -22,6 +22,7 @@ import { SecureStoreFile } from './stores/secureStore';
 import { consoleLog, type HostLog } from './log';
 import { pinCheck } from './tls';
 import { registerSystemSettingsChannel, type SystemSettingsStandIn } from './channels/systemSettings';
+import { registerShareSheet, type ShareSheetStandIn } from './channels/shareSheet';
 import { devConfigCandidates } from '../src/core/config/devConfigCandidates';
 import { attachBridge } from './bridgeEndpoint';
 import { createPageAccess, LAUNCH_PARAM } from './http/pageAccess';
@@ -66,6 +67,8 @@ export interface RunningHost {
   pinState: TlsPinState;
   /** The stand-in answers of the system settings and notification methods. */
   systemSettings: SystemSettingsStandIn;
+  /** The stand-in share sheet: its answer and the texts it was given. */
+  shareSheet: ShareSheetStandIn;
   /** The stand-in URL launcher: its log of opens and its table of installed schemes. */
   urlLauncher: UrlLauncherStandIn;
   /** The stand-in desktop window and tray: what the app set, and the exits it asked for. */
@@ -133,6 +136,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   registerSocketsChannel(registry, { policy, tls, route: () => vpnEngine.probeRoute() });
   registerWarmUpProbe(registry, { policy, allowLoopback: !!opts.warmUpAllowLoopback });
   const systemSettings = registerSystemSettingsChannel(registry, { log });
+  const shareSheet = registerShareSheet(registry, { log });
   registerDeviceChannels(registry, {
     settings: {
       dataDir,
@@ -319,6 +323,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     registry,
     pinState,
     systemSettings,
+    shareSheet,
     urlLauncher,
     desktop,
     emit,

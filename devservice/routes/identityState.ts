@@ -3,6 +3,7 @@
 // Tables keyed by what clients send are Maps, listed as [key, value] pairs in the stored form. The
 // accounts come from the seed's "accounts" the first time the tables are made.
 import { randomBytes } from 'node:crypto';
+import { planStateAccounts } from '../fixtures/planAccounts';
 import type { DevState } from '../types';
 import {
   authState,
@@ -157,8 +158,10 @@ export class IdentityRouteState {
 function seededIdentity(seed: Record<string, unknown>, auth: AuthRouteState): IdentityRouteState {
   const identity = new IdentityRouteState();
   const accounts = Array.isArray(seed.accounts) ? (seed.accounts as unknown[]) : [];
-  for (const a of accounts) {
+  // The plan-state accounts follow the seed's; an id the seed already uses stays the seed's.
+  for (const a of [...accounts, ...planStateAccounts(Date.now())]) {
     if (!isFields(a) || typeof a.id !== 'string' || !a.id || !isFields(a.user)) continue;
+    if (identity.credentials.has(a.id)) continue;
     const credentials = parseCredentials(a);
     if (!credentials) continue;
     identity.credentials.set(a.id, credentials);

@@ -5,6 +5,8 @@
 // GET /uploads/<name>, /banners/<name>, /tickets/<name>
 // Ticket uploads ("/uploads/tickets/…") are the user's own files: only the uploads route serves them.
 //     → a PNG drawn from the name (no session needed: image views send none)
+// GET /uploads/ads/<name> → the home ads' pictures: "popup…" names portrait (3:4), others square;
+//     names starting "wrapped-" come in the service's image wrapping (64 bytes after the first 16)
 // The mirror serves the same paths, also below "/img" ("/img/uploads/<name>").
 // POST /dev/images {fail: "none" | "primary" | "mirror" | "both"} → data {fail, mirror}
 //     a failing base answers 503 to every picture. Not kept in the state file.
@@ -14,8 +16,11 @@ import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { encodePng } from '../png';
 import { isFields } from './authState';
 import { envelope, refused, text } from './replies';
+import { wrapImage } from './uploads';
 
-export const IMAGE_FOLDERS = ['/uploads', '/banners', '/tickets'] as const;
+export const AD_IMAGE_FOLDER = '/uploads/ads';
+export const WRAPPED_AD_IMAGE_PREFIX = 'wrapped-';
+export const IMAGE_FOLDERS = ['/uploads', '/banners', '/tickets', AD_IMAGE_FOLDER] as const;
 export const MIRROR_PATH = '/img';
 const FAILURES = ['none', 'primary', 'mirror', 'both'] as const;
 export type ImageFailure = (typeof FAILURES)[number];
@@ -31,18 +36,50 @@ function failing(state: DevState, base: 'primary' | 'mirror'): boolean {
   return mode === 'both' || mode === base;
 }
 
-/** A small square whose colour follows the name, so two pictures can be told apart. */
-export function drawNamedPicture(name: string): Buffer {
+/** A small picture whose colour follows the name, so two pictures can be told apart. */
+export function drawNamedPicture(name: string, width = SIZE, height = SIZE): Buffer {
   let hash = 2166136261;
   for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 16777619) >>> 0;
-  const rgba = new Uint8Array(SIZE * SIZE * 4);
+  const rgba = new Uint8Array(width * height * 4);
   for (let i = 0; i < rgba.length; i += 4) {
     rgba[i] = hash & 0xff;
     rgba[i + 1] = (hash >> 8) & 0xff;
     rgba[i + 2] = (hash >> 16) & 0xff;
     rgba[i + 3] = 0xff;
   }
-  return encodePng(SIZE, SIZE, rgba);
+  return encodePng(width, height, rgba);
+}
+
+/**
+ * A poster-like picture for an ad: a diagonal wash from the name's colour to a dark shade with a
+ * soft disc, so the demo's ads look like artwork rather than flat blocks.
+ */
+export function drawAdArt(name: string, width: number, height: number): Buffer {
+  let hash = 2166136261;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 16777619) >>> 0;
+  const base = [hash & 0xff, (hash >> 8) & 0xff, (hash >> 16) & 0xff].map((c) => 64 + (c >> 1));
+  const rgba = new Uint8Array(width * height * 4);
+  const cx = width * 0.7;
+  const cy = height * 0.3;
+  const radius = Math.min(width, height) * 0.32;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const wash = 1 - 0.65 * ((x / width + y / height) / 2);
+      const d = Math.hypot(x - cx, y - cy) / radius;
+      const glow = d < 1 ? 0.35 * (1 - d * d) : 0;
+      const at = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) rgba[at + c] = Math.min(255, Math.round(base[c] * wash + 255 * glow));
+      rgba[at + 3] = 0xff;
+    }
+  }
+  return encodePng(width, height, rgba);
+}
+
+/** An ad picture: portrait for the popup, square for the banner, wrapped when its name says so. */
+function drawAdPicture(name: string): Buffer {
+  const bare = name.startsWith(WRAPPED_AD_IMAGE_PREFIX) ? name.slice(WRAPPED_AD_IMAGE_PREFIX.length) : name;
+  const png = bare.startsWith('popup') ? drawAdArt(bare, 240, 320) : drawAdArt(bare, 96, 96);
+  return bare === name ? png : wrapImage(png);
 }
 
 /** The picture at a path ("/banners/a.png"), or the answer that refuses it. */
@@ -55,9 +92,10 @@ function picture(path: string, failed: boolean): DevResponse {
     !folder.endsWith('/uploads/tickets') && IMAGE_FOLDERS.some((f) => folder === f || folder.endsWith(f));
   if (!known || !NAME.test(name)) return refused(404, '图片不存在');
   if (failed) return refused(503, '图片服务暂不可用');
+  const ad = folder === AD_IMAGE_FOLDER || folder.endsWith(AD_IMAGE_FOLDER);
   return {
     headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' },
-    body: drawNamedPicture(name),
+    body: ad ? drawAdPicture(name) : drawNamedPicture(name),
   };
 }
 

@@ -50,10 +50,9 @@ interface Page {
 }
 const list = async (token: string, query = '') =>
   (await call(token, 'GET', `/inv/list${query}`)).body.data as Page;
-const ownCode = async (token: string) => {
-  await list(token, '?pageSize=1');
-  return ((await call(token, 'GET', '/me')).body.data as { inviteCode: string }).inviteCode;
-};
+const profile = async (token: string) =>
+  (await call(token, 'GET', '/me')).body.data as { inviteCode?: string; boundInviter?: string };
+const ownCode = async (token: string) => (await profile(token)).inviteCode ?? '';
 
 describe('the invitation routes', () => {
   it('answer only a live session', async () => {
@@ -77,6 +76,18 @@ describe('the invitation routes', () => {
     const one = await list(at, '?page=1&pageSize=1');
     expect([one.l.length, one.tt]).toEqual([1, 23]);
     expect((await call(at, 'GET', '/inv/list?pageSize=0')).body.code).not.toBe(200);
+  });
+
+  it('give every user a code on the profile from the first call, and the inviter once bound', async () => {
+    const fresh = await signUpFresh('fern_newcomer');
+    const first = await profile(fresh);
+    expect(first.inviteCode).toMatch(/^[A-Z0-9]{1,32}$/);
+    expect(first.boundInviter).toBeUndefined();
+    await call(fresh, 'POST', '/inv/bind', { inviteCode: STAND_IN_INVITER_CODE });
+    expect(await profile(fresh)).toMatchObject({
+      inviteCode: first.inviteCode,
+      boundInviter: STAND_IN_INVITER_CODE,
+    });
   });
 
   it('answer the reward tiers in rising order', async () => {

@@ -10,7 +10,7 @@
 //                    caller's own and "already bound" once the caller has an inviter.
 //
 // A user's code is made from the user id and written onto the user record as "inviteCode" the
-// first time an invitation route sees the user. The demo account starts with 23 invitees (more than
+// first time the profile route or an invitation route sees the user. The demo account starts with 23 invitees (more than
 // one page) and unbound; the fixed code "FERNPAL1" of a stand-in inviter is there to bind to.
 // Kept in the state file.
 import { createHash } from 'node:crypto';

@@ -5,7 +5,8 @@
 // {"code":400,"tip":<text>} with HTTP 400.
 //
 // GET  /me             → data: the user record (short keys, as "u" of a sign-in), its plan fields
-//                        from the plan record (planRecord.ts)
+//                        from the plan record (planRecord.ts), its own "inviteCode" and, once
+//                        bound, "boundInviter" (invitations.ts)
 // GET  /me/sq          → data {"st":true,"id","tx"} when the account has a question, else {"st":false}
 // PUT  /me/sq {oa?, qi, an} → data true. "oa", the current answer, is needed when a question is set;
 //                        "qi" must be a question of GET /id/hints; "an" 2 to 64 code points.
@@ -24,6 +25,7 @@ import {
   type AccountCredentials,
   type IdentityRouteState,
 } from './identityState';
+import { withInviteFields } from './invitations';
 import { userWithPlan } from './planRecord';
 import { ACCOUNT_BODY_LIMIT, codePointLength, jsonObject, refused, text } from './replies';
 
@@ -39,6 +41,7 @@ const reply = (data: unknown, state: DevState): DevResponse => ({
 function profile(req: DevRequest, state: DevState): DevResponse {
   const who = authenticate(req, state);
   if (!who.ok) return who.response;
+  withInviteFields(state, who.userId, who.user);
   return reply(userWithPlan(who.user, state), state);
 }
 

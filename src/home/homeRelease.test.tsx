@@ -53,7 +53,13 @@ function showcase() {
 
 function banners() {
   act(() => {
-    HomeAdStore.shared.bannerAds.value = ['a', 'b', 'c'].map((id) => ({ id, title: '', imageUrl: '', link: '' }));
+    // Two pages of tiles, so the page turn runs.
+    HomeAdStore.shared.bannerAds.value = Array.from({ length: 13 }, (_, i) => ({
+      id: String(i),
+      title: `t${i}`,
+      imageUrl: '',
+      link: '',
+    }));
   });
   const view = render(<BannerCarousel showcaseOff />);
   advance(5000);

@@ -154,6 +154,11 @@ const UNIT_NAMES = new Map([
   ['year', '年'],
 ]);
 
+/** The name of a period unit ("month" → "月"), or `fallback` for a unit not in the table. */
+export function durationUnitName(unit: string, fallback: string): string {
+  return UNIT_NAMES.get(unit) ?? fallback;
+}
+
 /** "永久有效", or the period with its bonus ("3 月 + 送 7 天"). */
 export function planValidityText(plan: MembershipPlan): string {
   if (plan.durationValue < 1) return '永久有效';

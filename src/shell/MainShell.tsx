@@ -139,6 +139,7 @@ function BranchStack({
               navigator={navigator}
               renderRoute={renderBranchPage}
               testId={`branch-navigator-${i}`}
+              shown={i === index}
             />
           </div>
         ) : null,
@@ -242,6 +243,9 @@ export function MainShell() {
 
   useBackHandler(() => {
     const branch = navigators[indexRef.current];
+    // A dialog of the branch may take the press itself (the popup ads drop one card a press).
+    const branchTop = branch.top();
+    if (branchTop && branchTop.kind !== 'route' && branchTop.backHandler?.()) return true;
     if (branch.canPop()) {
       branch.pop();
       return true;

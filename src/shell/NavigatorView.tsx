@@ -1,9 +1,9 @@
 // Draws a navigator: each entry in its own layer with the page transition, pages below an opaque
-// page kept mounted but hidden once it has arrived.
+// page kept mounted but hidden once it has arrived, and overlay layers right over their route.
 import { useSignals } from '@preact/signals-react/runtime';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { NavigatorContext, RouteEntryContext } from './navContext';
-import type { NavEntry, NavigatorState } from './navigator';
+import { Fragment, memo, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { NavigatorContext, RouteEntryContext, TickerModeContext } from './navContext';
+import type { NavEntry, NavigatorState, OverlayLayer } from './navigator';
 import { incomingLayerStyle, outgoingLayerStyle } from './pageTransition';
 
 export interface NavigatorViewProps {
@@ -11,6 +11,8 @@ export interface NavigatorViewProps {
   /** Draws a route entry (the pages reached by location). */
   renderRoute: (entry: NavEntry) => ReactNode;
   testId: string;
+  /** False while the navigator's branch is not on show: its views then run no animations. */
+  shown?: boolean;
 }
 
 interface LayerState {
@@ -41,19 +43,60 @@ function layerStates(entries: readonly NavEntry[]): LayerState[] {
   });
 }
 
-export function NavigatorView({ navigator, renderRoute, testId }: NavigatorViewProps) {
+export function NavigatorView({ navigator, renderRoute, testId, shown = true }: NavigatorViewProps) {
   useSignals();
   const entries = navigator.entries.value;
+  const overlays = navigator.overlays.value;
+  const ticking = useContext(TickerModeContext) && shown;
+  const states = layerStates(entries);
+  const overlaysOn = (anchorKey: string | null, hidden: boolean) =>
+    overlays
+      .filter((l) => l.anchorKey === anchorKey)
+      .map((l) => <OverlayLayerView key={l.key} layer={l} hidden={hidden} ticking={ticking && !hidden} />);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="fw-navigator" data-testid={testId}>
-        {layerStates(entries).map((s) => (
-          <EntryLayer key={s.entry.key} {...s} navigator={navigator} renderRoute={renderRoute} />
+        {states.map((s) => (
+          <Fragment key={s.entry.key}>
+            <TickerModeContext.Provider value={ticking && !s.hidden}>
+              <EntryLayer {...s} navigator={navigator} renderRoute={renderRoute} />
+            </TickerModeContext.Provider>
+            {/* Hidden like the route they sit on: whatever hides the route lies above them too. */}
+            {overlaysOn(s.entry.key, s.hidden)}
+          </Fragment>
         ))}
+        {overlaysOn(null, false)}
       </div>
     </NavigatorContext.Provider>
   );
 }
+
+const OverlayLayerView = memo(function OverlayLayerView({
+  layer,
+  hidden,
+  ticking,
+}: {
+  layer: OverlayLayer;
+  hidden: boolean;
+  ticking: boolean;
+}) {
+  return (
+    <TickerModeContext.Provider value={ticking}>
+      <RouteEntryContext.Provider value={null}>
+        <div
+          className="fw-entry-layer"
+          data-testid="app-overlay"
+          data-revision={layer.revision}
+          aria-hidden={hidden || undefined}
+          inert={hidden || undefined}
+          style={hidden ? { visibility: 'hidden' } : undefined}
+        >
+          {layer.build()}
+        </div>
+      </RouteEntryContext.Provider>
+    </TickerModeContext.Provider>
+  );
+});
 
 interface EntryLayerProps extends LayerState {
   navigator: NavigatorState;

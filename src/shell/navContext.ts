@@ -5,6 +5,12 @@ import type { NavEntry, NavigatorState } from './navigator';
 
 export const NavigatorContext = createContext<NavigatorState | null>(null);
 export const RouteEntryContext = createContext<NavEntry | null>(null);
+/** Off for views that are not on show: under an opaque page, or in a branch that is not shown. */
+export const TickerModeContext = createContext(true);
+
+export function useTickerMode(): boolean {
+  return useContext(TickerModeContext);
+}
 
 /** What a view knows of its place when it starts work: the build context of its screen. */
 export interface BuildContext {
@@ -15,6 +21,8 @@ export interface BuildContext {
   readonly media: MediaData;
   /** True while the view is placed in the tree; work that waited checks it before touching the view. */
   readonly mounted: boolean;
+  /** False while the view is not on show (see `TickerModeContext`). */
+  readonly tickerEnabled?: boolean;
 }
 
 /**
@@ -38,9 +46,10 @@ export function useBuildContext(): BuildContext {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteEntryContext);
   const media = useMediaData();
+  const ticker = useContext(TickerModeContext);
   const isMounted = useMounted();
-  const latest = useRef({ navigator, route, media });
-  latest.current = { navigator, route, media };
+  const latest = useRef({ navigator, route, media, ticker });
+  latest.current = { navigator, route, media, ticker };
   const ctx = useRef<BuildContext | null>(null);
   ctx.current ??= {
     get navigator() {
@@ -54,6 +63,9 @@ export function useBuildContext(): BuildContext {
     },
     get mounted() {
       return isMounted();
+    },
+    get tickerEnabled() {
+      return latest.current.ticker;
     },
   };
   return ctx.current;

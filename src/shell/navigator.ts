@@ -69,6 +69,44 @@ export interface RouteSpec {
   onComplete?: (result: unknown) => void;
 }
 
+/** A layer drawn over a route entry without being one: no history, no back press, no result. */
+export interface OverlayLayer {
+  readonly key: string;
+  /** The entry it sits on (a routed or pushed page); null for one placed at the top of the navigator. */
+  readonly anchorKey: string | null;
+  readonly build: () => ReactNode;
+  /** Raised by each rebuild, so the layer draws again. */
+  readonly revision: number;
+}
+
+/** The back press's first listeners, newest first; each says whether it took the press. */
+export class BackActionHooks {
+  private readonly hooks: (() => boolean)[] = [];
+
+  add(hook: () => boolean): () => void {
+    const own = () => hook();
+    this.hooks.push(own);
+    return () => {
+      const at = this.hooks.indexOf(own);
+      if (at >= 0) this.hooks.splice(at, 1);
+    };
+  }
+
+  /** True when a hook took the press; a hook that throws counts as not taking it. */
+  dispatch(): boolean {
+    for (const hook of [...this.hooks].reverse()) {
+      try {
+        if (hook()) return true;
+      } catch {
+        // One broken listener must not swallow the back press.
+      }
+    }
+    return false;
+  }
+}
+
+export const backActionHooks = new BackActionHooks();
+
 let nextKey = 1;
 export function uniqueKey(prefix: string): string {
   return `${prefix}-${nextKey++}`;
@@ -86,6 +124,8 @@ function completer(onComplete?: (result: unknown) => void): (result: unknown) =>
 export class NavigatorState {
   /** Every entry on screen, bottom first, including those playing their exit. */
   readonly entries: Signal<readonly NavEntry[]> = signal([]);
+  /** Overlay layers, in drawing order among those on the same route entry. */
+  readonly overlays: Signal<readonly OverlayLayer[]> = signal([]);
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private disposed = false;
 
@@ -108,6 +148,11 @@ export class NavigatorState {
 
   canPop(): boolean {
     return this.activeEntries().length > 1;
+  }
+
+  /** False once disposed: nothing more can be laid over its entries. */
+  get open(): boolean {
+    return !this.disposed;
   }
 
   /** Pushes a page, dialog or sheet; completes with the value it is popped with, or undefined. */
@@ -224,6 +269,7 @@ export class NavigatorState {
     this.timers.clear();
     for (const e of this.entries.peek()) e.complete(undefined);
     this.entries.value = [];
+    this.overlays.value = [];
   }
 
   private remove(entry: NavEntry, result: unknown, animate = true): void {
@@ -278,5 +324,11 @@ export class NavigatorState {
   private commit(list: NavEntry[]): void {
     if (this.disposed) return;
     this.entries.value = list;
+    // An overlay leaves with its route: as soon as the route is closed, not after its exit.
+    const overlays = this.overlays.peek();
+    const kept = overlays.filter(
+      (l) => l.anchorKey === null || list.some((e) => e.key === l.anchorKey && e.phase !== 'exiting'),
+    );
+    if (kept.length !== overlays.length) this.overlays.value = kept;
   }
 }

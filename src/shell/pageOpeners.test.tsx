@@ -87,7 +87,7 @@ describe('openInvitePage', () => {
     await openInvitePage(context);
     expect(pushed().map((e) => e.props)).toEqual([{ inviteCode: 'CODE1' }, { inviteCode: null }]);
     render(pushed()[0]);
-    expect((await screen.findByTestId('invite-page-code')).textContent).toBe('CODE1');
+    expect((await screen.findByTestId<HTMLInputElement>('invite-code-input')).value).toBe('CODE1');
     expect(currentToast.value).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The system back press. The page has no hardware back button: the browser's own back (a history
 // step) and the Escape key stand in for it.
 import { isLoadingShown } from './loading';
+import { backActionHooks } from './navigator';
 import { rootNavigatorKey } from './routeMoves';
 
 /** Ends the application; the host's window closes with it. */
@@ -21,6 +22,8 @@ export function closeApplication(): void {
  */
 export function handleSystemBack(): void {
   if (isLoadingShown()) return;
+  // Overlays laid over a page listen first; each lets the press through while something can pop.
+  if (backActionHooks.dispatch()) return;
   const root = rootNavigatorKey.currentState;
   const top = root?.top();
   if (!root || !top) return;

@@ -30,15 +30,22 @@ afterEach(() => {
   setPlatform(null);
 });
 
-// Work a file leaves running (the lazily loaded modules of a connected session, a warm-up) may log
-// after its last test; the worker may be closing by then, and a log call caught mid-flight fails the
-// run. A file's late lines are dropped; the next file logs again.
-const realDebug = ((globalThis as { __fwRealDebug?: typeof console.debug }).__fwRealDebug ??= console.debug);
+// Work a file leaves running (the lazily loaded modules of a connected session, a warm-up, a bridge
+// closing) may log after its last test; the worker may be closing by then, and a log call caught
+// mid-flight fails the run. A file's late lines are dropped; the next file logs again.
+const LOG_METHODS = ['debug', 'log', 'info', 'warn', 'error'] as const;
+type LogMethod = (typeof LOG_METHODS)[number];
+const realLog = ((
+  globalThis as { __fwRealLog?: Record<LogMethod, (...a: unknown[]) => void> }
+).__fwRealLog ??= Object.fromEntries(LOG_METHODS.map((m) => [m, console[m]])) as Record<
+  LogMethod,
+  (...a: unknown[]) => void
+>);
 beforeAll(() => {
-  console.debug = realDebug;
+  for (const m of LOG_METHODS) console[m] = realLog[m];
 });
 afterAll(() => {
-  console.debug = () => {};
+  for (const m of LOG_METHODS) console[m] = () => {};
 });
 
 // jsdom has no 2D canvas; DOM tests get a recording one so painted views render quietly.

@@ -25,7 +25,9 @@ describe('postAdClick', () => {
     await loadTestConfig(product);
     await setRemoteConfigs(remote);
     await postAdClick('b7');
-    expect(request.mock.calls).toEqual([[path, { method: 'POST', body: { id: 'b7' }, authorised: true }]]);
+    expect(request.mock.calls).toEqual([
+      [path, { method: 'POST', body: { id: 'b7' }, authorised: true, finalNotFound: true }],
+    ]);
   });
 
   it('swallows a failed report', async () => {
@@ -62,6 +64,11 @@ it('a banner tap reports the click and opens the link from the view', async () =
   request.mockReturnValue(new Promise(() => {}));
   const context = phoneTestContext();
   await handleBannerTap(context, { id: ' b7 ', link: 'app://score' });
-  expect(request.mock.calls[0][1]).toEqual({ method: 'POST', body: { id: 'b7' }, authorised: true });
+  expect(request.mock.calls[0][1]).toEqual({
+    method: 'POST',
+    body: { id: 'b7' },
+    authorised: true,
+    finalNotFound: true,
+  });
   expect(vi.mocked(openAppLink).mock.calls).toEqual([[context, 'app://score']]);
 });

@@ -7,13 +7,14 @@ import type { BuildContext } from '../../shell/navContext';
 import type { HomeAd } from './homeAds';
 
 /**
- * The click report of the ads path, signed in; a 404 is a failed report, not missing content. A
- * failed report is only logged, never shown.
+ * The click report of the ads path, signed in. A 404 (an ad the service no longer knows) is a
+ * failed report, not missing content: no token refresh, no prefix rotation. A failed report is
+ * only logged, never shown.
  */
 export async function postAdClick(adId: string): Promise<void> {
   try {
     const path = joinApiPath(resolveApiPath('app_client_ads_path', 'adsApiPath', '/ads'), 'click');
-    await apiRequest(path, { method: 'POST', body: { id: adId }, authorised: true });
+    await apiRequest(path, { method: 'POST', body: { id: adId }, authorised: true, finalNotFound: true });
   } catch (e) {
     logDebug(`[广告] 点击上报失败: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -26,10 +27,7 @@ export function reportAdClick(adId: string): void {
 }
 
 /** A tapped banner: its click report, then its link. */
-export async function handleBannerTap(
-  context: BuildContext,
-  ad: Pick<HomeAd, 'id' | 'link'>,
-): Promise<void> {
+export async function handleBannerTap(context: BuildContext, ad: Pick<HomeAd, 'id' | 'link'>): Promise<void> {
   reportAdClick(ad.id);
   await openAppLink(context, ad.link);
 }
