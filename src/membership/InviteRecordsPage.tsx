@@ -1,12 +1,11 @@
 // "邀请记录": the users who bound to the caller's code, with the running totals of invitees and of
 // the points earned through them; 20 a page, the next page loading near the end of the list.
 import { useSignals } from '@preact/signals-react/runtime';
-import { useEffect, useRef, useState } from 'react';
-import { usePullToRefresh } from '../lines/pullToRefresh';
 import { ContentWidthLimit } from '../shell/controls/contentWidth';
 import { GlowBackground } from '../shell/controls/layout';
 import { firstGlyph } from '../shell/controls/showcase';
 import { PageScaffold } from '../shell/PageScaffold';
+import { usePagedList } from '../shell/usePagedList';
 import type { Invitee } from './invitations/inviteRecords';
 import styles from './invitePages/inviteRecords.module.css';
 import { InviteRecordsList, inviteeDisplayName, inviteeRewardText } from './invitePages/inviteRecordsList';
@@ -82,23 +81,7 @@ export interface InviteRecordsPageProps {
 
 export function InviteRecordsPage({ list: given }: InviteRecordsPageProps = {}) {
   useSignals();
-  const [list] = useState(() => given ?? new InviteRecordsList());
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    void list.refresh();
-    return () => list.dispose();
-  }, [list]);
-
-  const pull = usePullToRefresh(
-    () => scrollRef.current,
-    () => list.refresh(),
-  );
-
-  const onScroll = () => {
-    const el = scrollRef.current;
-    if (el) list.onScrolled(el.scrollTop, el.scrollHeight - el.clientHeight);
-  };
+  const { list, scrollRef, pull, onScroll } = usePagedList(() => given ?? new InviteRecordsList());
 
   const invitees = list.invitees.value;
   return (

@@ -1,12 +1,11 @@
 // "积分明细": the points ledger in the service's order, 20 entries a page, the next page loading
 // near the end of the list. Earning and spending are told apart by the sign of the change alone.
 import { useSignals } from '@preact/signals-react/runtime';
-import { useEffect, useRef, useState } from 'react';
 import { MdArrowDownward, MdArrowUpward } from 'react-icons/md';
-import { usePullToRefresh } from '../lines/pullToRefresh';
 import { ContentWidthLimit } from '../shell/controls/contentWidth';
 import { GlowBackground } from '../shell/controls/layout';
 import { PageScaffold } from '../shell/PageScaffold';
+import { usePagedList } from '../shell/usePagedList';
 import styles from './points/points.module.css';
 import { PointsHistoryList } from './points/pointsHistoryList';
 import type { PointsLedgerEntry } from './points/pointsRecords';
@@ -62,23 +61,7 @@ export interface PointsHistoryPageProps {
 
 export function PointsHistoryPage({ list: given }: PointsHistoryPageProps = {}) {
   useSignals();
-  const [list] = useState(() => given ?? new PointsHistoryList());
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    void list.reload();
-    return () => list.dispose();
-  }, [list]);
-
-  const pull = usePullToRefresh(
-    () => scrollRef.current,
-    () => list.reload(),
-  );
-
-  const onScroll = () => {
-    const el = scrollRef.current;
-    if (el) list.onScrolled(el.scrollTop, el.scrollHeight - el.clientHeight);
-  };
+  const { list, scrollRef, pull, onScroll } = usePagedList(() => given ?? new PointsHistoryList());
 
   const entries = list.entries.value;
   return (

@@ -1,14 +1,14 @@
 // The help centre: search the service's help articles, page through them, open one, or go on to a
 // new ticket when none helped.
 import { useSignals } from '@preact/signals-react/runtime';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { MdArticle, MdChevronRight, MdErrorOutline, MdMenuBook, MdSearch } from 'react-icons/md';
 import { LocaleStore } from '../core/i18n/localeStore';
-import { usePullToRefresh } from '../lines/pullToRefresh';
 import { ContentWidthLimit } from '../shell/controls/contentWidth';
 import { GlowBackground } from '../shell/controls/layout';
 import { useBuildContext, useCloseRoute } from '../shell/navContext';
 import { PageScaffold } from '../shell/PageScaffold';
+import { usePagedList } from '../shell/usePagedList';
 import styles from './help/help.module.css';
 import type { HelpArticle } from './help/helpArticles';
 import { HelpCentreList } from './help/helpCentreList';
@@ -47,19 +47,8 @@ export function HelpCentrePage({ list: given }: HelpCentrePageProps = {}) {
   const chinese = LocaleStore.isChinese();
   const context = useBuildContext();
   const close = useCloseRoute();
-  const [list] = useState(() => given ?? new HelpCentreList());
+  const { list, scrollRef, pull, onScroll } = usePagedList(() => given ?? new HelpCentreList());
   const [searchText, setSearchText] = useState('');
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    void list.reload();
-    return () => list.dispose();
-  }, [list]);
-
-  const pull = usePullToRefresh(
-    () => scrollRef.current,
-    () => list.reload(),
-  );
 
   const submitSearch = (e?: FormEvent) => {
     e?.preventDefault();
@@ -69,11 +58,6 @@ export function HelpCentrePage({ list: given }: HelpCentrePageProps = {}) {
   const newTicket = async () => {
     const submitted = await openNewTicketPage(context);
     if (submitted === true && context.mounted) close();
-  };
-
-  const onScroll = () => {
-    const el = scrollRef.current;
-    if (el) list.onScrolled(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
 
   const loading = list.loading.value;
