@@ -280,6 +280,24 @@ describe('the subscription card', () => {
     expect(price()).toBe('¥ 30 / 月');
   });
 
+  it.each<[string, Record<string, unknown>, number, string | null, string]>([
+    // A renamed plan drops what was loaded for the old name until the catalogue answers again.
+    ['a new plan name under the same code', { plan: 'basic', pn: '基础版 Plus' }, 2, null, '¥ 18 / 月'],
+    ['the same code and name', { plan: 'basic', pn: '基础版', pt: 5 }, 1, '¥ 15 / 月', '¥ 15 / 月'],
+  ])('%s: the plan is loaded again only when it changed', async (_, next, calls, meanwhile, after) => {
+    const answers = [deferred<MembershipPlan[]>(), deferred<MembershipPlan[]>()];
+    let asked = 0;
+    const view = show(profile({ plan: 'basic', pn: '基础版' }), () => answers[asked++].promise);
+    await act(async () => answers[0].resolve([basic]));
+    expect(price()).toBe('¥ 15 / 月');
+
+    view.rerender(profile(next));
+    expect(price()).toBe(meanwhile);
+    await act(async () => answers[1].resolve([{ ...basic, salePrice: 18, price: 18 }]));
+    expect(asked).toBe(calls);
+    expect(price()).toBe(after);
+  });
+
   it('a late answer for the code before is dropped', async () => {
     const answers = [deferred<MembershipPlan[]>(), deferred<MembershipPlan[]>()];
     let calls = 0;

@@ -86,45 +86,51 @@ function ActionButton({ label, onTap, full }: { label: string; onTap: () => void
   );
 }
 
+/** The catalogue plan found for the profile's plan code and plan name. */
+interface LoadedPlan {
+  readonly code: string;
+  readonly name: string;
+  readonly plan: MembershipPlan | null;
+}
+
 export function SubscriptionCard({ profile, onTap, wide, loadPlans = fetchPlans }: SubscriptionCardProps) {
   useSignals();
-  const [currentPlan, setCurrentPlan] = useState<MembershipPlan | null>(null);
+  const [loaded, setLoaded] = useState<LoadedPlan | null>(null);
   const [detailsExpanded, setDetailsExpanded] = useState(false);
-  const loadedPlanCode = useRef<string | null>(null);
-  const heldPlan = useRef<MembershipPlan | null>(null);
-  heldPlan.current = currentPlan;
+  const held = useRef(loaded);
+  held.current = loaded;
   const code = profile ? cardPlanCode(profile) : null;
+  const name = profile?.planName ?? '';
   const lineCount = AppController.shared.lines.value.length;
 
   useEffect(() => {
     if (code === null) return;
-    if (code === loadedPlanCode.current && heldPlan.current !== null) return;
-    loadedPlanCode.current = code;
-    // Cleared when the card goes or the code changes again: a late answer for an older code
+    const h = held.current;
+    if (h !== null && h.code === code && h.name === name && h.plan !== null) return;
+    // Cleared when the card goes or the plan changes again: a late answer for an older plan
     // must not land on the newer profile.
     let live = true;
     loadPlans().then(
       (plans) => {
         if (!live) return;
         const found = plans.find((p) => p.code.toLowerCase() === code) ?? null;
-        setCurrentPlan(found);
+        setLoaded({ code, name, plan: found });
         if (!found?.showConfig) setDetailsExpanded(false);
       },
       () => {
         if (!live) return;
-        loadedPlanCode.current = null;
-        setCurrentPlan(null);
+        setLoaded(null);
         setDetailsExpanded(false);
       },
     );
     return () => {
       live = false;
     };
-  }, [code, loadPlans]);
+  }, [code, name, loadPlans]);
 
   if (!profile || code === null) return null;
-  // Until the plan of the new code is in, the card goes without plan details.
-  const plan = currentPlan !== null && currentPlan.code.toLowerCase() === code ? currentPlan : null;
+  // Until the plan of the new code or name is in, the card goes without plan details.
+  const plan = loaded !== null && loaded.code === code && loaded.name === name ? loaded.plan : null;
   const view = subscriptionCardView(profile, plan);
   const HeaderIcon = view.premiumIcon ? MdWorkspacePremium : MdCardMembership;
   const iconStyle: CSSProperties = { color: view.accent, background: tint(view.accent, 0.14) };
