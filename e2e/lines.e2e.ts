@@ -42,6 +42,8 @@ describe('the line screens', () => {
     const lines = new LinesPage(page);
     await lines.open();
     await lines.waitMeasured();
+    // The section fills the window's height, however short its list.
+    expect(await lines.height()).toBe(DESKTOP.height);
     await lines.groups.expandAll();
     expect((await lines.groups.nations()).map((n) => n.title)).toEqual(
       expect.arrayContaining(['亚洲', '欧洲', '北美']),

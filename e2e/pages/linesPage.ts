@@ -30,6 +30,11 @@ export class LinesPage {
     });
   }
 
+  /** The page's height on screen. */
+  async height(): Promise<number> {
+    return (await this.page.locator(ROOT).boundingBox())?.height ?? 0;
+  }
+
   /** Waits until the page's first load, with its speed test when one was due, has ended. */
   async waitMeasured(): Promise<void> {
     await this.page.waitForSelector(`${ROOT}[data-measured="true"]`);

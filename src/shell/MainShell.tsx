@@ -327,7 +327,10 @@ export function MainShell() {
           </ShellVisibilityScope.Provider>
           {desktopLayout && currentSection === 'nodes' ? (
             <div className="fw-shell-layer">
-              <LinesPage />
+              {/* A page surface, as routed pages have, so the page fills the section's height. */}
+              <div className="fw-page-surface">
+                <LinesPage />
+              </div>
             </div>
           ) : null}
           {desktopLayout ? (
