@@ -1,4 +1,10 @@
-// Test support: one request handed straight to a route, without a server.
+// Test support: one request handed straight to a route, without a server; running dev services
+// that each test closes behind it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { startDevService, type RunningDevService } from './server';
 import type { DevRequest, DevResponse, DevState, Route } from './types';
 
 export async function callRoute(
@@ -39,4 +45,34 @@ export async function jsonCall(
   const payload = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
   const res = await fetch(baseUrl + path, { method, headers, body: payload });
   return { status: res.status, body: (await res.json()) as JsonAnswer['body'] };
+}
+
+/**
+ * Dev services on free ports, without demo lines, and state folders for them: all closed and
+ * removed after each test of the file that asks for them.
+ */
+export function devServicesPerTest() {
+  const running: RunningDevService[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((d) => d.close()));
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  return {
+    async start(dataDir?: string): Promise<RunningDevService> {
+      const dev = await startDevService({ port: 0, quiet: true, lines: 'none', dataDir });
+      running.push(dev);
+      return dev;
+    },
+    /** Closes one now, as a restart does. */
+    async stop(dev: RunningDevService): Promise<void> {
+      running.splice(running.indexOf(dev), 1);
+      await dev.close();
+    },
+    stateDir(prefix: string): string {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
+  };
 }

@@ -1,25 +1,11 @@
 // The ads lists and click reports through the real server, read back through the development control.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type RunningDevService } from '../server';
-import { jsonCall } from '../testing';
+import { describe, expect, it } from 'vitest';
+import type { RunningDevService } from '../server';
+import { devServicesPerTest, jsonCall } from '../testing';
 import { AdClickState, MAX_AD_CLICKS } from './ads';
 
-const running: RunningDevService[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of running.splice(0)) await d.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function start(dataDir?: string): Promise<RunningDevService> {
-  const dev = await startDevService({ port: 0, quiet: true, lines: 'none', dataDir });
-  running.push(dev);
-  return dev;
-}
+const { start, stop, stateDir } = devServicesPerTest();
 async function token(dev: RunningDevService, userId = 'u-demo'): Promise<string> {
   const reply = await jsonCall(dev.url, 'POST', '/dev/sign-in', { userId });
   return (reply.body.data as { at: string }).at;
@@ -99,16 +85,14 @@ describe('/ads', () => {
   });
 
   it('answers no ads for a placement switched off, across a restart, until it is switched on', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'fw-ads-'));
-    dirs.push(dataDir);
+    const dataDir = stateDir('fw-ads-');
     const dev = await start(dataDir);
     expect(
       (await jsonCall(dev.url, 'POST', '/dev/ads', { position: 'home_popup', shown: false })).status,
     ).toBe(200);
     expect(await ads(dev, 'home_popup', await token(dev))).toEqual([]);
     expect(await ads(dev, 'home_banner', await token(dev))).toHaveLength(13);
-    await dev.close();
-    running.length = 0;
+    await stop(dev);
     const again = await start(dataDir);
     expect(await ads(again, 'home_popup', await token(again))).toEqual([]);
     await jsonCall(again.url, 'POST', '/dev/ads', { position: 'home_popup', shown: true });
@@ -132,8 +116,7 @@ describe('/ads', () => {
 
 describe('/ads/click', () => {
   it('keeps every report and a count per ad, with or without the API prefix, and across a restart', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'fw-ads-'));
-    dirs.push(dataDir);
+    const dataDir = stateDir('fw-ads-');
     const dev = await start(dataDir);
     const at = await token(dev);
     expect(await jsonCall(dev.url, 'POST', '/api/v1/c/ads/click', { id: 'b1' }, at)).toMatchObject({
@@ -144,8 +127,7 @@ describe('/ads/click', () => {
     await jsonCall(dev.url, 'POST', '/ads/click', { id: 'b1' }, at);
     expect(await report(dev)).toMatchObject({ counts: { b1: 2, p2: 1 } });
     expect(await clicks(dev)).toEqual(['b1', 'p2', 'b1']);
-    await dev.close();
-    running.length = 0;
+    await stop(dev);
     const again = await start(dataDir);
     expect(await report(again)).toMatchObject({ counts: { b1: 2, p2: 1 } });
     expect(await clicks(again)).toEqual(['b1', 'p2', 'b1']);

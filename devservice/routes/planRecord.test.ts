@@ -1,24 +1,10 @@
 // The one plan record that the profile, the gate and the pulse answer from, through the real server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type RunningDevService } from '../server';
-import { jsonCall, type JsonAnswer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import type { RunningDevService } from '../server';
+import { devServicesPerTest, jsonCall, type JsonAnswer } from '../testing';
 import { planRecordOf, updatePlanRecord } from './planRecord';
 
-const running: RunningDevService[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((d) => d.close()));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function start(dataDir?: string): Promise<RunningDevService> {
-  const dev = await startDevService({ port: 0, quiet: true, lines: 'none', dataDir });
-  running.push(dev);
-  return dev;
-}
+const { start, stop, stateDir } = devServicesPerTest();
 
 const call = (dev: RunningDevService, method: string, path: string, body?: unknown, token?: string) =>
   jsonCall(dev.url, method, path, body, token);
@@ -100,12 +86,10 @@ describe('the plan record', () => {
   });
 
   it('survives a restart on the same data folder', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'fw-plan-'));
-    dirs.push(dataDir);
+    const dataDir = stateDir('fw-plan-');
     const first = await start(dataDir);
     await call(first, 'POST', '/dev/plan', { p: 'pro', pe: '2031-02-03T04:05:06.000Z', ub: 42 });
-    await first.close();
-    running.splice(running.indexOf(first), 1);
+    await stop(first);
     const again = await start(dataDir);
     expect(planRecordOf(again.state, '1001')).toMatchObject({
       p: 'pro',

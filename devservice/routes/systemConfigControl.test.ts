@@ -1,23 +1,9 @@
 // The operator's switches of the remote configuration, through the real server and across a restart.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type RunningDevService } from '../server';
-import { jsonCall } from '../testing';
+import { describe, expect, it } from 'vitest';
+import type { RunningDevService } from '../server';
+import { devServicesPerTest, jsonCall } from '../testing';
 
-const running: RunningDevService[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of running.splice(0)) await d.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function start(dataDir?: string): Promise<RunningDevService> {
-  const dev = await startDevService({ port: 0, quiet: true, lines: 'none', dataDir });
-  running.push(dev);
-  return dev;
-}
+const { start, stop, stateDir } = devServicesPerTest();
 
 /** The bootstrap's plain form: short keys ("idb", "iw", "acd" for the three switches). */
 const bootstrap = async (dev: RunningDevService) =>
@@ -27,16 +13,14 @@ const set = (dev: RunningDevService, key: unknown, value: unknown) =>
 
 describe('/dev/system-config', () => {
   it('sets the three switches for the next bootstrap, keeps them across a restart and removes one on null', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'fw-sysconf-'));
-    dirs.push(dataDir);
+    const dataDir = stateDir('fw-sysconf-');
     const dev = await start(dataDir);
     expect(await set(dev, 'app_invite_reward_enabled', '1')).toMatchObject({ status: 200 });
     await set(dev, 'app_account_deletion_enabled', ' TRUE ');
     await set(dev, 'image_cdn_base_url', 'http://127.0.0.1:9/cdn/');
     expect(await bootstrap(dev)).toMatchObject({ iw: '1', acd: ' TRUE ', idb: 'http://127.0.0.1:9/cdn/' });
 
-    await dev.close();
-    running.length = 0;
+    await stop(dev);
     const again = await start(dataDir);
     expect(await bootstrap(again)).toMatchObject({ iw: '1', acd: ' TRUE ' });
     await set(again, 'app_invite_reward_enabled', null);

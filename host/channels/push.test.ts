@@ -1,34 +1,12 @@
 // The push stand-in through the real host and bridge, as the app's push channel reaches it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from '../../e2e/hostControls';
-import type { BridgeConnection } from '../../src/platform/bridge/connection';
 import { CHANNEL_PUSH, MissingPluginException } from '../../src/platform/channels';
-import { connectBridge, openLaunchSession } from '../launchSession';
-import { startHost, type RunningHost } from '../server';
 import { PLACEHOLDER_PUSH_TOKEN, registerPushChannel } from './push';
+import { bridgedHostPerTest } from '../testing';
 import { ChannelRegistry } from './registry';
 
-let host: RunningHost | null = null;
-let conn: BridgeConnection | null = null;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  conn?.close();
-  await host?.close();
-  host = conn = null;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function start(env: Record<string, string | undefined> = {}): Promise<BridgeConnection> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'fw-push-'));
-  dirs.push(dataDir);
-  host = await startHost({ dataDir, quiet: true, testMode: true, env });
-  conn = connectBridge(host, await openLaunchSession(host));
-  return conn;
-}
+const { start } = bridgedHostPerTest('fw-push-');
 
 describe('the push channel stand-in', () => {
   it.each([
@@ -36,19 +14,19 @@ describe('the push channel stand-in', () => {
     ['a blank token named', { FERNWHISK_PUSH_TOKEN: '   ' }, PLACEHOLDER_PUSH_TOKEN],
     ['a token named for the run', { FERNWHISK_PUSH_TOKEN: ' tok-run ' }, 'tok-run'],
   ])('answers for %s', async (_name, env, token) => {
-    const c = await start(env);
+    const { conn: c } = await start(env);
     expect(await c.call(CHANNEL_PUSH, 'getToken')).toBe(token);
   });
 
   it('answers what a test script sets, and a missing implementation when told', async () => {
-    const c = await start();
-    await request(host!, 'POST', '/__test/script', {
+    const { host, conn: c } = await start();
+    await request(host, 'POST', '/__test/script', {
       channel: CHANNEL_PUSH,
       method: 'getToken',
       reply: { kind: 'value', value: '  tok-scripted ' },
     });
     expect(await c.call(CHANNEL_PUSH, 'getToken')).toBe('  tok-scripted ');
-    await request(host!, 'POST', '/__test/script', {
+    await request(host, 'POST', '/__test/script', {
       channel: CHANNEL_PUSH,
       method: 'getToken',
       reply: { kind: 'missing' },

@@ -1,46 +1,24 @@
 // The share sheet stand-in through the real host and bridge, as the app's vpn channel reaches it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from '../../e2e/hostControls';
-import type { BridgeConnection } from '../../src/platform/bridge/connection';
 import { CHANNEL_VPN, MissingPluginException } from '../../src/platform/channels';
-import { connectBridge, openLaunchSession } from '../launchSession';
-import { startHost, type RunningHost } from '../server';
+import { bridgedHostPerTest } from '../testing';
 import { ChannelRegistry } from './registry';
 import { registerShareSheet } from './shareSheet';
 
-let host: RunningHost | null = null;
-let conn: BridgeConnection | null = null;
-const dirs: string[] = [];
-
-afterEach(async () => {
-  conn?.close();
-  await host?.close();
-  host = conn = null;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function start(): Promise<BridgeConnection> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'fw-share-'));
-  dirs.push(dataDir);
-  host = await startHost({ dataDir, quiet: true, testMode: true });
-  conn = connectBridge(host, await openLaunchSession(host));
-  return conn;
-}
+const { start } = bridgedHostPerTest('fw-share-');
 
 describe('the share sheet stand-in', () => {
   it('answers false by default, then what it is set to, and a scripted reply wins', async () => {
-    const c = await start();
+    const { host, conn: c } = await start();
     expect(await c.call(CHANNEL_VPN, 'shareText', { text: 'hello' })).toBe(false);
-    host!.shareSheet.answer = true;
+    host.shareSheet.answer = true;
     expect(await c.call(CHANNEL_VPN, 'shareText', { text: '邀请码 X' })).toBe(true);
-    expect(host!.shareSheet.shares.map((s) => [s.text, s.answer])).toEqual([
+    expect(host.shareSheet.shares.map((s) => [s.text, s.answer])).toEqual([
       ['hello', false],
       ['邀请码 X', true],
     ]);
-    await request(host!, 'POST', '/__test/script', {
+    await request(host, 'POST', '/__test/script', {
       channel: CHANNEL_VPN,
       method: 'shareText',
       reply: { kind: 'missing' },

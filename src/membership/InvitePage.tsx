@@ -10,6 +10,7 @@ import { showErrorToast } from '../core/toast/toast';
 import { usePullToRefresh } from '../lines/pullToRefresh';
 import { ContentWidthLimit } from '../shell/controls/contentWidth';
 import { GlowBackground } from '../shell/controls/layout';
+import { ListSpinner } from '../shell/controls/listPage';
 import { lazyScreen } from '../shell/lazyScreen';
 import { useBuildContext, useMounted } from '../shell/navContext';
 import { PageScaffold } from '../shell/PageScaffold';
@@ -55,22 +56,11 @@ function run(action: Promise<void>): void {
   action.catch((e: unknown) => showErrorToast(e));
 }
 
-function Spinner({ small = false, testId }: { small?: boolean; testId?: string }) {
-  return (
-    <span
-      className={small ? `${styles.spinner} ${styles.smallSpinner}` : styles.spinner}
-      role="progressbar"
-      aria-label="加载中"
-      data-testid={testId}
-    />
-  );
-}
-
 function RulesSection({ loading, tiers }: { loading: boolean; tiers: readonly InviteRewardTier[] }) {
   if (loading) {
     return (
       <div className={styles.rulesLoading}>
-        <Spinner small testId="invite-rules-loading" />
+        <ListSpinner small testId="invite-rules-loading" />
       </div>
     );
   }
@@ -181,7 +171,7 @@ export function InvitePage({ title, inviteCode = null, loads = SERVICE_LOADS }: 
         <div className={styles.scroll} ref={scrollRef} data-testid="invite-page-scroll" {...pull.handlers}>
           {pull.pulling && (
             <div className={styles.pullIndicator} data-testid="invite-page-refreshing">
-              <Spinner small />
+              <ListSpinner small />
             </div>
           )}
           <ContentWidthLimit maxWidth={640}>
@@ -277,7 +267,7 @@ export function InvitePage({ title, inviteCode = null, loads = SERVICE_LOADS }: 
                     aria-disabled={busy}
                     onClick={bind}
                   >
-                    {busy ? <Spinner small testId="invite-bind-spinner" /> : '绑定邀请码'}
+                    {busy ? <ListSpinner small testId="invite-bind-spinner" /> : '绑定邀请码'}
                   </button>
                 </section>
               )}

@@ -1,8 +1,8 @@
 // "邀请记录": the users who bound to the caller's code, with the running totals of invitees and of
 // the points earned through them; 20 a page, the next page loading near the end of the list.
 import { useSignals } from '@preact/signals-react/runtime';
-import { ContentWidthLimit } from '../shell/controls/contentWidth';
 import { GlowBackground } from '../shell/controls/layout';
+import { ListPageBody, LoadMoreFooter } from '../shell/controls/listPage';
 import { firstGlyph } from '../shell/controls/showcase';
 import { PageScaffold } from '../shell/PageScaffold';
 import { usePagedList } from '../shell/usePagedList';
@@ -10,17 +10,6 @@ import type { Invitee } from './invitations/inviteRecords';
 import styles from './invitePages/inviteRecords.module.css';
 import { InviteRecordsList, inviteeDisplayName, inviteeRewardText } from './invitePages/inviteRecordsList';
 import { dateKeyUtcPlus8 } from './wire';
-
-function Spinner({ small = false, testId }: { small?: boolean; testId?: string }) {
-  return (
-    <span
-      className={small ? `${styles.spinner} ${styles.smallSpinner}` : styles.spinner}
-      role="progressbar"
-      aria-label="加载中"
-      data-testid={testId}
-    />
-  );
-}
 
 function InviteTotalsCard({ total, totalPoints }: { total: number; totalPoints: number }) {
   return (
@@ -66,14 +55,6 @@ function InviteRecordRow({ invitee }: { invitee: Invitee }) {
   );
 }
 
-function InviteLoadMoreFooter({ loadingMore, hasMore }: { loadingMore: boolean; hasMore: boolean }) {
-  return (
-    <div className={styles.footer} data-testid="invite-records-footer">
-      {loadingMore ? <Spinner small /> : hasMore ? '上拉加载更多' : '没有更多了'}
-    </div>
-  );
-}
-
 export interface InviteRecordsPageProps {
   /** The list behind the page; tests hand in one with a scripted fetch. */
   list?: InviteRecordsList;
@@ -81,48 +62,42 @@ export interface InviteRecordsPageProps {
 
 export function InviteRecordsPage({ list: given }: InviteRecordsPageProps = {}) {
   useSignals();
-  const { list, scrollRef, pull, onScroll } = usePagedList(() => given ?? new InviteRecordsList());
+  const { list, ...paging } = usePagedList(() => given ?? new InviteRecordsList());
 
   const invitees = list.invitees.value;
   return (
     <GlowBackground>
       <PageScaffold title="邀请记录" testId="invite-records-page">
-        <div className={styles.page}>
-          {list.loading.value ? (
-            <div className={styles.centre}>
-              <Spinner testId="invite-records-loading" />
+        <ListPageBody
+          loading={list.loading.value}
+          loadingTestId="invite-records-loading"
+          listTestId="invite-records-list"
+          {...paging}
+        >
+          <InviteTotalsCard total={list.total.value} totalPoints={list.totalPoints.value} />
+          <div className={styles.sectionHeader} data-testid="invite-records-header">
+            <span className={styles.accentBar} />
+            邀请明细
+          </div>
+          {invitees.length === 0 ? (
+            <div className={styles.empty} data-testid="invite-records-empty">
+              <span>暂无邀请记录</span>
+              <span className={styles.emptyNote}>好友绑定你的邀请码后会显示在这里</span>
             </div>
           ) : (
-            <div
-              className={styles.list}
-              ref={scrollRef}
-              onScroll={onScroll}
-              data-testid="invite-records-list"
-              {...pull.handlers}
-            >
-              <ContentWidthLimit>
-                <InviteTotalsCard total={list.total.value} totalPoints={list.totalPoints.value} />
-                <div className={styles.sectionHeader} data-testid="invite-records-header">
-                  <span className={styles.accentBar} />
-                  邀请明细
-                </div>
-                {invitees.length === 0 ? (
-                  <div className={styles.empty} data-testid="invite-records-empty">
-                    <span>暂无邀请记录</span>
-                    <span className={styles.emptyNote}>好友绑定你的邀请码后会显示在这里</span>
-                  </div>
-                ) : (
-                  <>
-                    {invitees.map((invitee, i) => (
-                      <InviteRecordRow key={i} invitee={invitee} />
-                    ))}
-                    <InviteLoadMoreFooter loadingMore={list.loadingMore.value} hasMore={list.hasMore.value} />
-                  </>
-                )}
-              </ContentWidthLimit>
-            </div>
+            <>
+              {invitees.map((invitee, i) => (
+                <InviteRecordRow key={i} invitee={invitee} />
+              ))}
+              <LoadMoreFooter
+                loadingMore={list.loadingMore.value}
+                hasMore={list.hasMore.value}
+                className={styles.footer}
+                testId="invite-records-footer"
+              />
+            </>
           )}
-        </div>
+        </ListPageBody>
       </PageScaffold>
     </GlowBackground>
   );

@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { MdCheck, MdOutlineWorkspacePremium, MdStar, MdWorkspacePremium } from 'react-icons/md';
 import { accountSession } from '../account/session';
 import { usePullToRefresh } from '../lines/pullToRefresh';
-import { ContentWidthLimit } from '../shell/controls/contentWidth';
 import { GlowBackground } from '../shell/controls/layout';
+import { ListPageBody, ListSpinner } from '../shell/controls/listPage';
 import { useBuildContext } from '../shell/navContext';
 import { openPointsHistory } from '../shell/pageOpeners';
 import { PageScaffold } from '../shell/PageScaffold';
@@ -71,15 +71,7 @@ export function PointsExchangeRow({ displayName, plan, pointsCost, busy, onRedee
         aria-busy={busy}
         onClick={busy ? undefined : onRedeem}
       >
-        {busy ? (
-          <span
-            className={`${styles.spinner} ${styles.smallSpinner}`}
-            role="progressbar"
-            aria-label="兑换中"
-          />
-        ) : (
-          '兑换'
-        )}
+        {busy ? <ListSpinner small label="兑换中" /> : '兑换'}
       </button>
     </div>
   );
@@ -117,72 +109,58 @@ export function PointsExchangePage({ state: given }: PointsExchangePageProps = {
   return (
     <GlowBackground>
       <PageScaffold title="积分兑换" testId="points-exchange-page">
-        <div className={styles.page}>
-          {state.loading.value ? (
-            <div className={styles.centre}>
-              <div
-                className={styles.spinner}
-                role="progressbar"
-                aria-label="加载中"
-                data-testid="points-loading"
-              />
+        <ListPageBody
+          loading={state.loading.value}
+          loadingTestId="points-loading"
+          listTestId="points-exchange-list"
+          scrollRef={scrollRef}
+          pull={pull}
+        >
+          <div className={styles.balance} data-testid="points-balance-card">
+            <span className={styles.balanceIcon}>
+              <MdStar size={28} aria-hidden />
+            </span>
+            <div className={styles.balanceText}>
+              <div className={styles.balanceLabel}>我的积分</div>
+              <div className={styles.balanceValue} data-testid="points-balance">
+                {myPoints}
+              </div>
+            </div>
+            <button
+              type="button"
+              className={styles.historyButton}
+              data-testid="points-history-button"
+              onClick={() => void openPointsHistory(context)}
+            >
+              积分明细
+            </button>
+          </div>
+          <div className={styles.heading}>可兑换套餐</div>
+          <div className={styles.rule}>
+            同级兑换累加时长；升级更高档将替换套餐，并把旧套餐剩余价值折算叠加
+          </div>
+          {offers.length === 0 ? (
+            <div className={styles.empty} data-testid="points-offers-empty">
+              暂无可兑换套餐
             </div>
           ) : (
-            <div
-              className={styles.list}
-              ref={scrollRef}
-              data-testid="points-exchange-list"
-              {...pull.handlers}
-            >
-              <ContentWidthLimit>
-                <div className={styles.balance} data-testid="points-balance-card">
-                  <span className={styles.balanceIcon}>
-                    <MdStar size={28} aria-hidden />
-                  </span>
-                  <div className={styles.balanceText}>
-                    <div className={styles.balanceLabel}>我的积分</div>
-                    <div className={styles.balanceValue} data-testid="points-balance">
-                      {myPoints}
-                    </div>
-                  </div>
-                  <button
-                    type="button"
-                    className={styles.historyButton}
-                    data-testid="points-history-button"
-                    onClick={() => void openPointsHistory(context)}
-                  >
-                    积分明细
-                  </button>
-                </div>
-                <div className={styles.heading}>可兑换套餐</div>
-                <div className={styles.rule}>
-                  同级兑换累加时长；升级更高档将替换套餐，并把旧套餐剩余价值折算叠加
-                </div>
-                {offers.length === 0 ? (
-                  <div className={styles.empty} data-testid="points-offers-empty">
-                    暂无可兑换套餐
-                  </div>
-                ) : (
-                  <div className={styles.offers}>
-                    {offers.map((offer, i) => {
-                      const plan = matchedPlanFor(offer, plans);
-                      return (
-                        <PointsExchangeRow
-                          key={`${i}:${offer.id}`}
-                          displayName={offerDisplayName(offer, plan)}
-                          plan={plan}
-                          pointsCost={offer.pointsCost}
-                          busy={redeemingId !== null && redeemingId === offer.id}
-                          onRedeem={() => redeem(offer)}
-                        />
-                      );
-                    })}
-                  </div>
-                )}
-              </ContentWidthLimit>
+            <div className={styles.offers}>
+              {offers.map((offer, i) => {
+                const plan = matchedPlanFor(offer, plans);
+                return (
+                  <PointsExchangeRow
+                    key={`${i}:${offer.id}`}
+                    displayName={offerDisplayName(offer, plan)}
+                    plan={plan}
+                    pointsCost={offer.pointsCost}
+                    busy={redeemingId !== null && redeemingId === offer.id}
+                    onRedeem={() => redeem(offer)}
+                  />
+                );
+              })}
             </div>
           )}
-        </div>
+        </ListPageBody>
       </PageScaffold>
     </GlowBackground>
   );

@@ -2,8 +2,8 @@
 // near the end of the list. Earning and spending are told apart by the sign of the change alone.
 import { useSignals } from '@preact/signals-react/runtime';
 import { MdArrowDownward, MdArrowUpward } from 'react-icons/md';
-import { ContentWidthLimit } from '../shell/controls/contentWidth';
 import { GlowBackground } from '../shell/controls/layout';
+import { ListPageBody, LoadMoreFooter } from '../shell/controls/listPage';
 import { PageScaffold } from '../shell/PageScaffold';
 import { usePagedList } from '../shell/usePagedList';
 import styles from './points/points.module.css';
@@ -40,20 +40,6 @@ function PointsEntryRow({ entry }: { entry: PointsLedgerEntry }) {
   );
 }
 
-function PointsLoadMoreFooter({ loadingMore, hasMore }: { loadingMore: boolean; hasMore: boolean }) {
-  return (
-    <div className={styles.footer} data-testid="points-footer">
-      {loadingMore ? (
-        <span className={`${styles.spinner} ${styles.smallSpinner}`} role="progressbar" aria-label="加载中" />
-      ) : hasMore ? (
-        '上拉加载更多'
-      ) : (
-        '没有更多了'
-      )}
-    </div>
-  );
-}
-
 export interface PointsHistoryPageProps {
   /** The list behind the page; tests hand in one with a scripted fetch. */
   list?: PointsHistoryList;
@@ -61,51 +47,40 @@ export interface PointsHistoryPageProps {
 
 export function PointsHistoryPage({ list: given }: PointsHistoryPageProps = {}) {
   useSignals();
-  const { list, scrollRef, pull, onScroll } = usePagedList(() => given ?? new PointsHistoryList());
+  const { list, ...paging } = usePagedList(() => given ?? new PointsHistoryList());
 
   const entries = list.entries.value;
   return (
     <GlowBackground>
       <PageScaffold title="积分明细" testId="points-history-page">
-        <div className={styles.page}>
-          {list.loading.value ? (
-            <div className={styles.centre}>
-              <div
-                className={styles.spinner}
-                role="progressbar"
-                aria-label="加载中"
-                data-testid="points-loading"
-              />
+        <ListPageBody
+          loading={list.loading.value}
+          loadingTestId="points-loading"
+          listTestId="points-history-list"
+          {...paging}
+        >
+          {entries.length === 0 ? (
+            <div className={styles.emptyLedger} data-testid="points-history-empty">
+              <span>暂无积分明细</span>
+              <span>邀请奖励、兑换套餐等变动会出现在这里</span>
             </div>
           ) : (
-            <div
-              className={styles.list}
-              ref={scrollRef}
-              onScroll={onScroll}
-              data-testid="points-history-list"
-              {...pull.handlers}
-            >
-              <ContentWidthLimit>
-                {entries.length === 0 ? (
-                  <div className={styles.emptyLedger} data-testid="points-history-empty">
-                    <span>暂无积分明细</span>
-                    <span>邀请奖励、兑换套餐等变动会出现在这里</span>
-                  </div>
-                ) : (
-                  <>
-                    <div className={styles.count} data-testid="points-history-count">
-                      共 {list.total.value} 条
-                    </div>
-                    {entries.map((entry, i) => (
-                      <PointsEntryRow key={i} entry={entry} />
-                    ))}
-                    <PointsLoadMoreFooter loadingMore={list.loadingMore.value} hasMore={list.hasMore.value} />
-                  </>
-                )}
-              </ContentWidthLimit>
-            </div>
+            <>
+              <div className={styles.count} data-testid="points-history-count">
+                共 {list.total.value} 条
+              </div>
+              {entries.map((entry, i) => (
+                <PointsEntryRow key={i} entry={entry} />
+              ))}
+              <LoadMoreFooter
+                loadingMore={list.loadingMore.value}
+                hasMore={list.hasMore.value}
+                className={styles.footer}
+                testId="points-footer"
+              />
+            </>
           )}
-        </div>
+        </ListPageBody>
       </PageScaffold>
     </GlowBackground>
   );

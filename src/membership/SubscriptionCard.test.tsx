@@ -8,6 +8,7 @@ import { AppController } from '../vpn/appController';
 import { formatUsageBytes, planPriceText } from './planCards/subscriptionCardModel';
 import type { MembershipPlan } from './plans';
 import { SubscriptionCard } from './SubscriptionCard';
+import { deferred } from '../testing/deferred';
 
 afterEach(cleanup);
 
@@ -40,16 +41,6 @@ const pro = planWith({
   durationValue: 3,
   durationUnit: 'month',
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function show(
   user: UserProfile | null,

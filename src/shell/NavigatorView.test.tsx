@@ -6,6 +6,7 @@ import { insertOverlay, type OverlayHandle } from './overlayLayers';
 import { useRouteStatus } from './routeStatus';
 import { NavigatorState, NO_TRANSITION, type NavEntry } from './navigator';
 import { NavigatorView } from './NavigatorView';
+import { homeNavigator } from '../testing/homeNavigator';
 
 function Probe({ name }: { name: string }) {
   return <span data-testid={name} data-ticking={useTickerMode()} />;
@@ -15,15 +16,7 @@ const renderRoute = (entry: NavEntry) => <Probe name={`route ${entry.location?.p
 
 let nav: NavigatorState;
 beforeEach(() => {
-  nav = new NavigatorState();
-  nav.setRoutes([
-    {
-      key: 'home',
-      location: { pathname: '/home', search: '' },
-      timing: NO_TRANSITION,
-      pageTransition: false,
-    },
-  ]);
+  nav = homeNavigator();
 });
 afterEach(() => {
   cleanup();

@@ -2,16 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToast, hideToast } from '../../core/toast/toast';
 import type { Invitee, InviteePage } from '../invitations/inviteRecords';
 import { InviteRecordsList, inviteeDisplayName, inviteeRewardText } from './inviteRecordsList';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
 
 const invitee = (nickname: string, rewardPoints = 100): Invitee => ({
   nickname,

@@ -13,6 +13,7 @@ import {
   type PointsExchangeDeps,
 } from './pointsExchange';
 import type { PointsOffer } from './pointsRecords';
+import { deferred } from '../../testing/deferred';
 
 const offerOf = (fields: Partial<PointsOffer>): PointsOffer => ({
   id: 'o',
@@ -67,16 +68,6 @@ describe('what the page refuses before asking', () => {
     expect(currentPlanLevel(user(code, 0), PLANS, [offerOf({ planCode: 'GOLD', planLevel: 2 })])).toBe(level);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('the page state', () => {
   let deps: PointsExchangeDeps & { [K in keyof PointsExchangeDeps]: ReturnType<typeof vi.fn> };

@@ -2,16 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToast, hideToast } from '../../core/toast/toast';
 import { PointsHistoryList } from './pointsHistoryList';
 import type { PointsLedgerPage } from './pointsRecords';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
 
 const pageOf = (deltas: number[], hasMore: boolean, total = 0): PointsLedgerPage => ({
   entries: deltas.map((delta) => ({ delta, createdAt: null })),

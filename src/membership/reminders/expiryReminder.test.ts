@@ -8,6 +8,7 @@ import { goToRoute } from '../../shell/routeMoves';
 import { ExpiryReminderState, type ExpiryReminderContent } from './expiryReminder';
 import type { ReminderHost } from './overlaySlot';
 import { clearReminderRun } from './runValues';
+import { homeNavigator } from '../../testing/homeNavigator';
 
 vi.mock('../../shell/routeMoves', async (original) => ({
   ...(await original<typeof import('../../shell/routeMoves')>()),
@@ -53,15 +54,7 @@ const settle = () => vi.advanceTimersByTime(400 + 20);
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
   await SpUtil.getInstance();
-  nav = new NavigatorState();
-  nav.setRoutes([
-    {
-      key: 'home',
-      location: { pathname: '/home', search: '' },
-      timing: NO_TRANSITION,
-      pageTransition: false,
-    },
-  ]);
+  nav = homeNavigator();
   shown = true;
   states = [];
 });

@@ -4,10 +4,11 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
 import { SpUtil } from '../../core/prefs/spUtil';
-import { NavigatorState, NO_TRANSITION } from '../../shell/navigator';
+import type { NavigatorState } from '../../shell/navigator';
 import { NavigatorView } from '../../shell/NavigatorView';
 import { EXPIRING_DISMISSED_DAY_KEY } from './expiryNotice';
 import { ExpiryReminder, TrialPrompt } from './hosts';
+import { homeNavigator } from '../../testing/homeNavigator';
 
 vi.mock('../../support/ads/homeAds', () => ({ waitForHomeAdsLoaded: () => Promise.resolve() }));
 
@@ -16,15 +17,7 @@ let nav: NavigatorState;
 
 beforeEach(async () => {
   await SpUtil.getInstance();
-  nav = new NavigatorState();
-  nav.setRoutes([
-    {
-      key: 'home',
-      location: { pathname: '/home', search: '' },
-      timing: NO_TRANSITION,
-      pageTransition: false,
-    },
-  ]);
+  nav = homeNavigator();
 });
 afterEach(() => {
   cleanup();

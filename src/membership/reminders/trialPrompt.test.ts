@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
 import * as log from '../../core/log';
-import { backActionHooks, NavigatorState, NO_TRANSITION, type RouteSpec } from '../../shell/navigator';
+import { backActionHooks, NavigatorState, NO_TRANSITION } from '../../shell/navigator';
 import { insertOverlay } from '../../shell/overlayLayers';
 import { goToRoute } from '../../shell/routeMoves';
 import { waitForHomeAdsLoaded } from '../../support/ads/homeAds';
 import type { ReminderHost } from './overlaySlot';
 import { TrialPromptState, trialPromptText, type TrialPromptContent } from './trialPrompt';
+import { homeRoute } from '../../testing/homeNavigator';
 
 vi.mock('../../support/ads/homeAds', () => ({ waitForHomeAdsLoaded: vi.fn() }));
 // Insertion runs as written unless a test makes one call fail.
@@ -30,10 +31,6 @@ function profile(extra: Record<string, unknown> = {}, id = 'u1') {
 }
 function signIn(extra: Record<string, unknown> = {}, id = 'u1'): void {
   accountSession().currentUser.value = profile(extra, id);
-}
-
-function homeRoute(timing = NO_TRANSITION): RouteSpec {
-  return { key: 'home', location: { pathname: '/home', search: '' }, timing, pageTransition: false };
 }
 
 let nav: NavigatorState;

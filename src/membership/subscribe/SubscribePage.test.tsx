@@ -11,6 +11,7 @@ import { AppController } from '../../vpn/appController';
 import type { MembershipPlan } from '../plans';
 import { SubscribePage } from '../SubscribePage';
 import type { SubscribeDeps } from './subscribeModel';
+import { deferred } from '../../testing/deferred';
 
 afterEach(cleanup);
 beforeEach(installPointerEventPolyfill);
@@ -28,16 +29,6 @@ const pro = planWith({ code: 'pro', name: '高级版', level: 3, price: 40, sale
 const proYear = planWith({ code: 'pro_year', name: '高级版 年付', level: 3, price: 360, salePrice: 288 });
 
 const user = (plan: string): UserProfile => ({ ...parseUserProfile({ id: 'u1' }), plan });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let plans: MembershipPlan[];
 let deps: { [K in keyof SubscribeDeps]: Mock<SubscribeDeps[K]> };

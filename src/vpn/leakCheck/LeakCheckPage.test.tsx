@@ -8,6 +8,7 @@ import { SPLIT_MODE_PREF } from '../splitSettings';
 import type { VpnStatus } from '../vpnStatus';
 import type { EgressIpCheck, LeakCheckReport } from './leakCheckReport';
 import { egressResultExtra, leakCheckStatusText } from './leakCheckTexts';
+import { deferred } from '../../testing/deferred';
 
 const run = vi.hoisted(() => ({ fn: vi.fn<() => Promise<unknown>>() }));
 vi.mock('./leakSelfCheck', () => ({ runLeakSelfCheck: () => run.fn() }));
@@ -30,13 +31,6 @@ const REPORT: LeakCheckReport = {
     aaaaAddresses: ['2001:db8::1', '2001:db8::2'],
   },
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const status = (phase: VpnStatus['phase'], message?: string): VpnStatus => ({
   phase,

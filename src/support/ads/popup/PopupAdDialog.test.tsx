@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { openAppLink } from '../../../shell/externalLinks';
 import { MediaDataContext, type MediaData } from '../../../shell/media';
 import type { BuildContext } from '../../../shell/navContext';
-import { NavigatorState, NO_TRANSITION } from '../../../shell/navigator';
+import type { NavigatorState } from '../../../shell/navigator';
 import { NavigatorView } from '../../../shell/NavigatorView';
 import { setRemoteImageLoaderForTests } from '../../../shell/RemoteImage';
 import { bindRouter, type RouterMoves } from '../../../shell/routeMoves';
@@ -14,6 +14,7 @@ import { reportAdClick } from '../adClick';
 import type { HomeAd } from '../homeAds';
 import { popupCardBox } from './popupLayout';
 import { showHomePopupAdDialog } from './showPopupAdDialog';
+import { homeNavigator } from '../../../testing/homeNavigator';
 
 vi.mock('../../../shell/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
 vi.mock('../adClick', () => ({ reportAdClick: vi.fn() }));
@@ -40,15 +41,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   // Pictures stay loading unless a test says otherwise.
   setRemoteImageLoaderForTests(() => new Promise<Blob>(() => {}));
-  nav = new NavigatorState('root');
-  nav.setRoutes([
-    {
-      key: 'home',
-      location: { pathname: '/home', search: '' },
-      timing: NO_TRANSITION,
-      pageTransition: false,
-    },
-  ]);
+  nav = homeNavigator('root');
   const moves = { root: nav } as RouterMoves;
   bindRouter({ get: () => moves, peek: () => moves });
   home = { navigator: nav, route: nav.top(), media: phone(390), mounted: true };
