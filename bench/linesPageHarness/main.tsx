@@ -32,12 +32,15 @@ async function open(): Promise<void> {
   const lines = (seed as unknown as VpnProfile[]).map((l, i) => ({ ...l, latencyMs: 20 + (i % 180) }));
   c.lines.value = lines;
   c.status.value = { ...c.status.peek(), phase: 'connected' };
-  // In the app the page opens in a shell that has already painted text of the same fonts; paint
-  // some here too, and let the parse's own work finish, before the page opens.
-  const shell = document.createElement('div');
-  shell.textContent = '首页 订阅 消息 我的 线路 全部线路 可用线路 我的收藏 筛选 0123456789 ms';
-  shell.style.cssText = 'position:fixed;left:-9999px;font-size:14px;font-weight:600';
-  document.body.append(shell);
+  // In the app the page opens in a shell that has already painted text of the same fonts, in the
+  // regular and bold weights alike (each weight is a font file of its own to load); paint some here
+  // too, and let the parse's own work finish, before the page opens.
+  for (const weight of [400, 600]) {
+    const shell = document.createElement('div');
+    shell.textContent = '首页 订阅 消息 我的 线路 全部线路 可用线路 我的收藏 筛选 0123456789 ms';
+    shell.style.cssText = `position:fixed;left:-9999px;font-size:14px;font-weight:${weight}`;
+    document.body.append(shell);
+  }
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200)));
   record.openedAt = performance.now();
   const watch = () => {

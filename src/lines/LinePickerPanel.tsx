@@ -46,7 +46,7 @@ import {
   countrySubtitle,
   emptyListMessage,
   expandPickedNationOnce,
-  favouriteCacheKey,
+  FavouriteSetCache,
   filterByRegion,
   filterPickerLines,
   FILTER_ALL,
@@ -223,7 +223,7 @@ export function LinePickerPanel({ parentContext, dialogForm }: LinePickerPanelPr
   const [ownership] = useState(() => new SpeedTestOwnership());
   const [favourites] = useState(() => new FavouriteToggleQueue(() => context.mounted));
   const favouriteBusy = favourites.busyIds.value;
-  const favouriteCache = useRef<{ key: string; set: ReadonlySet<string> }>({ key: '', set: new Set() });
+  const [favouriteCache] = useState(() => new FavouriteSetCache(readFavouriteIds));
 
   const level = pickerPlanLevel(user, plans.list, plans.loaded);
   const latest = useRef({ level, plans: plans.list });
@@ -336,11 +336,7 @@ export function LinePickerPanel({ parentContext, dialogForm }: LinePickerPanelPr
   }, [work, ownership]);
 
   // The favourite set of the filter, re-read only when what it depends on changes.
-  const cacheKey = favouriteCacheKey(lines, filterKey, regionCode, refreshCounter);
-  if (favouriteCache.current.key !== cacheKey) {
-    favouriteCache.current = { key: cacheKey, set: new Set(readFavouriteIds()) };
-  }
-  const favouriteSet = favouriteCache.current.set;
+  const favouriteSet = favouriteCache.get(lines, filterKey, regionCode, refreshCounter);
 
   const region = activeRegionCode(lines, regionCode);
   const result = useMemo(

@@ -3,7 +3,7 @@
 // overlay. Only the rows in view are drawn, so catalogues of thousands of areas stay smooth.
 import { useSignals } from '@preact/signals-react/runtime';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { MdCloudOff, MdErrorOutline, MdFilterList, MdSpeed } from 'react-icons/md';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { afterPaint } from '../core/startup/firstFrame';
@@ -88,8 +88,11 @@ function listItems(
   return items;
 }
 
+// The drawn heights of the rows, so that measuring the first rows moves none of them and the list
+// is not drawn twice as it opens.
 function estimateItem(item: ListItem | undefined): number {
   if (!item) return 76;
+  if (item.kind === 'auto') return 71;
   return item.kind === 'countries' ? 84 : 76;
 }
 
@@ -191,8 +194,11 @@ export function LinesPage() {
   const s = c.lineState;
 
   // The first frame carries only the frame and the header; the list is worked out and drawn in
-  // the next task, so neither has to share one long task with the first layout of the page.
-  const [listReady, setListReady] = useState(false);
+  // the next task, so neither has to share one long task with the first layout of the page. The
+  // list's box, laid out by then, is taken along, so the rows are drawn once for its height.
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [listBox, setListBox] = useState<{ width: number; height: number } | null>(null);
+  const listReady = listBox !== null;
   useEffect(() => {
     page.shown = true;
     page.expandPickedNationOnce();
@@ -210,7 +216,10 @@ export function LinesPage() {
       later(() => {
         regionTreeOf(visible.lines);
         later(() => {
-          setListReady(true);
+          const box = scrollRef.current?.getBoundingClientRect();
+          const size = { width: box?.width ?? 0, height: box?.height ?? 0 };
+          // A transition: the rows are rendered in slices between frames rather than in one task.
+          startTransition(() => setListBox(size));
           void page.loadLinesPage();
         });
       });
@@ -254,8 +263,9 @@ export function LinesPage() {
     (filterKey === FILTER_ALL || filterKey === FILTER_USABLE) && !visible.regionActive && someOpenInPlan;
   const items = useMemo(() => listItems(tree, expanded, withAuto), [tree, expanded, withAuto]);
 
-  const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
+    enabled: listReady,
+    initialRect: listBox ?? undefined,
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => estimateItem(items[i]),
@@ -303,7 +313,7 @@ export function LinesPage() {
       </div>
     );
   } else if (!listReady) {
-    body = <div className={styles.scroller} />;
+    body = <div className={styles.scroller} ref={scrollRef} />;
   } else if (visible.lines.length === 0) {
     body = (
       <div className={styles.scroller} ref={scrollRef} {...pull.handlers}>

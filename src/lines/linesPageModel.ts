@@ -15,7 +15,7 @@ import { nodeFitsCarrier } from './nodeUsable';
 import { FavouriteToggleQueue, pruneFavouriteIds } from './pickerActions';
 import {
   activeRegionCode,
-  favouriteCacheKey,
+  FavouriteSetCache,
   FILTER_ALL,
   filterByRegion,
   filterPickerLines,
@@ -136,8 +136,7 @@ export class LinesPageState {
   readonly favourites = new FavouriteToggleQueue(() => this.shown);
   readonly expandedNations: Signal<ReadonlySet<string>> = signal(new Set<string>());
   initialExpansionDone = false;
-  private cachedFavourites: ReadonlySet<string> = new Set();
-  private cacheKey = '';
+  private readonly favouriteSet = new FavouriteSetCache(readFavouriteIds);
   readonly refreshCounter: Signal<number> = signal(0);
   /** Raised when the score refresh ends, so the page redraws with the new scores. */
   readonly scoresVersion: Signal<number> = signal(0);
@@ -191,17 +190,12 @@ export class LinesPageState {
   }
 
   cachedFavouriteIdSet(lines: readonly VpnProfile[]): ReadonlySet<string> {
-    const key = favouriteCacheKey(
+    return this.favouriteSet.get(
       lines,
       this.filterKey.peek(),
       this.regionCode.peek(),
       this.refreshCounter.peek(),
     );
-    if (key !== this.cacheKey) {
-      this.cacheKey = key;
-      this.cachedFavourites = new Set(readFavouriteIds());
-    }
-    return this.cachedFavourites;
   }
 
   expandPickedNationOnce(): void {

@@ -8,6 +8,7 @@ import {
   countrySubtitle,
   emptyListMessage,
   expandPickedNationOnce,
+  FavouriteSetCache,
   filterPickerLines,
   isGroupTesting,
   isUntestedUsableLine,
@@ -220,6 +221,26 @@ describe('where the pick sits', () => {
     const renamed = regionTreeOf(lines);
     expect(renamed).not.toBe(first);
     expect(renamed[1]?.label).toBe('北美');
+  });
+});
+
+describe('FavouriteSetCache', () => {
+  const lines = [line('a'), line('b')];
+  type Args = [readonly VpnProfile[], string, string, number];
+  it.each<[string, boolean, Args]>([
+    ['the same list and inputs', false, [lines, 'all', '', 0]],
+    ['a new list of the same ids', false, [[...lines], 'all', '', 0]],
+    ['a list with another id', true, [[lines[0] as VpnProfile, line('c')], 'all', '', 0]],
+    ['another filter', true, [lines, 'favourite', '', 0]],
+    ['another region', true, [lines, 'all', 'EA', 0]],
+    ['a raised refresh counter', true, [lines, 'all', '', 1]],
+  ])('after a first read, %s re-reads the favourites: %s', (_, reread, args) => {
+    let reads = 0;
+    const cache = new FavouriteSetCache(() => [`read-${++reads}`]);
+    const first = cache.get(lines, 'all', '', 0);
+    const next = cache.get(...args);
+    expect(reads).toBe(reread ? 2 : 1);
+    expect(next === first).toBe(!reread);
   });
 });
 

@@ -203,6 +203,48 @@ export function favouriteCacheKey(
   return `${lines.map((l) => l.id).join(sep)}${sep}${filterKey}${sep}${regionCode}${sep}${refreshCounter}`;
 }
 
+/**
+ * The favourite set of a filter, re-read only when its `favouriteCacheKey` changes. The key joins
+ * every line's id, and a list redraws at every scroll frame: the same list with the same inputs
+ * keeps the set without making the key again.
+ */
+export class FavouriteSetCache {
+  private lines: readonly VpnProfile[] | null = null;
+  private filterKey = '';
+  private regionCode = '';
+  private refreshCounter = 0;
+  private key: string | null = null;
+  private set: ReadonlySet<string> = new Set();
+
+  constructor(private readonly read: () => Iterable<string>) {}
+
+  get(
+    lines: readonly VpnProfile[],
+    filterKey: string,
+    regionCode: string,
+    refreshCounter: number,
+  ): ReadonlySet<string> {
+    if (
+      lines === this.lines &&
+      filterKey === this.filterKey &&
+      regionCode === this.regionCode &&
+      refreshCounter === this.refreshCounter
+    ) {
+      return this.set;
+    }
+    const key = favouriteCacheKey(lines, filterKey, regionCode, refreshCounter);
+    this.lines = lines;
+    this.filterKey = filterKey;
+    this.regionCode = regionCode;
+    this.refreshCounter = refreshCounter;
+    if (key !== this.key) {
+      this.key = key;
+      this.set = new Set(this.read());
+    }
+    return this.set;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Region tree
 

@@ -21,7 +21,6 @@ import {
   type ProbeRandom,
 } from './index';
 
-
 /** Scripted bytes and numbers, so the salt is known to the test. */
 function fixedRandom(bytes: number[] = [], numbers: number[] = []): ProbeRandom {
   let bi = 0;
