@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { referenceBlake2b } from '../src/testing/blake2bReference';
 import { ProbeAnswerer, startUdpResponder, type Obfuscation, type RunningUdpResponder } from './udpResponder';
 
-
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 function seal(payload: Uint8Array, password: string, salt: Uint8Array): Uint8Array {

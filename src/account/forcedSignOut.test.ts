@@ -129,7 +129,10 @@ describe('banned account', () => {
   });
 
   it('a ban met by the token refresh of a held session signs out too, and the later verdicts add nothing', async () => {
-    service.on('POST', '/id/token/refresh', () => ({ status: 403, body: { code: 403, tip: '账号已被封停' } }));
+    service.on('POST', '/id/token/refresh', () => ({
+      status: 403,
+      body: { code: 403, tip: '账号已被封停' },
+    }));
     service.on('GET', '/me', () => ({ status: 403, body: { code: 403, tip: '账号已被封停' } }));
     AuthTokenHolder.set('', 'r-1');
     await expect(apiRequest('/me', { authorised: true })).rejects.toThrow();

@@ -37,7 +37,12 @@ function showcase() {
   act(() => {
     ShowcaseStore.shared.items.value = Object.freeze(
       ['a', 'b', 'c'].map((id) =>
-        ShowcaseItem.fromJson({ id, nm: id, iu: `https://cdn.example/${id}.png`, lk: `https://${id}.example/` }),
+        ShowcaseItem.fromJson({
+          id,
+          nm: id,
+          iu: `https://cdn.example/${id}.png`,
+          lk: `https://${id}.example/`,
+        }),
       ),
     );
   });

@@ -38,7 +38,8 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     let width = 0;
     if (this.dataset.testid === 'marquee') width = boxWidth;
-    else if (this.parentElement?.dataset.testid === 'marquee' && this.getAttribute('aria-hidden')) width = textWidth;
+    else if (this.parentElement?.dataset.testid === 'marquee' && this.getAttribute('aria-hidden'))
+      width = textWidth;
     return { width, height: 16, left: 0, top: 0, right: width, bottom: 16, x: 0, y: 0 } as DOMRect;
   });
 });
@@ -76,7 +77,9 @@ function renderDialog() {
   };
   const view = render(
     <NavigatorContext.Provider value={navigator as never}>
-      <RouteEntryContext.Provider value={{ key: 'notice' } as never}>{dialog.content}</RouteEntryContext.Provider>
+      <RouteEntryContext.Provider value={{ key: 'notice' } as never}>
+        {dialog.content}
+      </RouteEntryContext.Provider>
     </NavigatorContext.Provider>,
   );
   return { view, navigator, done: dialog.done };

@@ -31,22 +31,25 @@ it.each<[string, string, () => ReactElement]>([
   ['the password change', '/me/sq', () => <ChangePasswordPage />],
   ['the security-question page', '/id/hints', () => <SecurityQuestionSettingsPage />],
   ['the security-question section', '/id/hints', () => <ChangeSecurityQuestionPage onStatus={onStatus} />],
-])('%s closed during its first load allows capture again, and the late answer is dropped', async (_name, path, view) => {
-  let answer: (a: FakeAnswer) => void = () => {};
-  const held = new Promise<FakeAnswer>((resolve) => (answer = resolve));
-  service.on('GET', path, () => held);
-  const device = fakePlatform().channel(CHANNEL_DEVICE);
+])(
+  '%s closed during its first load allows capture again, and the late answer is dropped',
+  async (_name, path, view) => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    const held = new Promise<FakeAnswer>((resolve) => (answer = resolve));
+    service.on('GET', path, () => held);
+    const device = fakePlatform().channel(CHANNEL_DEVICE);
 
-  const { unmount } = render(view());
-  await vi.waitFor(() => expect(service.requestsTo(path)).toHaveLength(1));
-  expect(device.callsOf('setSecureFlag')).toEqual([{ enabled: true }]);
-  unmount();
-  expect(device.callsOf('setSecureFlag')).toEqual([{ enabled: true }, { enabled: false }]);
+    const { unmount } = render(view());
+    await vi.waitFor(() => expect(service.requestsTo(path)).toHaveLength(1));
+    expect(device.callsOf('setSecureFlag')).toEqual([{ enabled: true }]);
+    unmount();
+    expect(device.callsOf('setSecureFlag')).toEqual([{ enabled: true }, { enabled: false }]);
 
-  // A failing answer after the close: no toast, no status, protection stays off.
-  answer({ status: 500, body: { code: 500, msg: 'late' } });
-  await new Promise((r) => setTimeout(r, 20));
-  expect(currentToast.peek()).toBeNull();
-  expect(onStatus).not.toHaveBeenCalled();
-  expect(device.callsOf('setSecureFlag')).toEqual([{ enabled: true }, { enabled: false }]);
-});
+    // A failing answer after the close: no toast, no status, protection stays off.
+    answer({ status: 500, body: { code: 500, msg: 'late' } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(currentToast.peek()).toBeNull();
+    expect(onStatus).not.toHaveBeenCalled();
+    expect(device.callsOf('setSecureFlag')).toEqual([{ enabled: true }, { enabled: false }]);
+  },
+);

@@ -21,7 +21,9 @@ export function MarqueeText({ text, style }: { text: string; style?: CSSProperti
       setWidth(w);
       // Only a different duration or distance restarts the repetition.
       setLayout((prev) =>
-        prev.cycle === next.cycle && prev.durationMs === next.durationMs && prev.fade === next.fade ? prev : next,
+        prev.cycle === next.cycle && prev.durationMs === next.durationMs && prev.fade === next.fade
+          ? prev
+          : next,
       );
     };
     measure();
