@@ -112,7 +112,7 @@ export function filterPageLines(
   return { lines: filterByRegion(kept, region), regionActive: region !== '' };
 }
 
-export { emptyListMessage as emptyPageMessage, favouriteCacheKey } from './pickerModel';
+export { emptyListMessage as emptyPageMessage } from './pickerModel';
 
 // ---------------------------------------------------------------------------------------------
 // Page state

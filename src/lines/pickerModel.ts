@@ -193,7 +193,7 @@ export function regionOptions(lines: readonly VpnProfile[]): RegionOption[] {
 }
 
 /** The key under which a cached favourite set stays valid. */
-export function favouriteCacheKey(
+function favouriteCacheKey(
   lines: readonly VpnProfile[],
   filterKey: string,
   regionCode: string,
