@@ -39,6 +39,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       // The page may open public sites (a showcase entry); tests reach nothing beyond loopback.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      // Addresses written as IP literals skip the resolver: every one but loopback goes to a
+      // proxy nothing listens on, so the page cannot reach the emulator alias or any other host.
+      '--proxy-server=http://127.0.0.1:9',
     ],
   });
 }

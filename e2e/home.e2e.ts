@@ -84,6 +84,11 @@ it.each(FORMS)(
     const { page, home } = await signedIn(viewport, desktop);
     const before = await home.stripOffset();
     await expect.poll(() => home.stripOffset(), { timeout: 5000 }).not.toBe(before);
+    // Every icon is drawn, none left to its letter: the service's icons come over loopback.
+    const icons = page.locator('[data-testid="showcase-strip"] [data-testid="remote-image"]');
+    await expect
+      .poll(() => icons.evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('data-status')))]))
+      .toEqual(['loaded']);
     await shot(page, `${form}-strip`);
     await home.openAllApps();
     const names = await page

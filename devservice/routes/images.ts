@@ -5,6 +5,7 @@
 // GET /uploads/<name>, /banners/<name>, /tickets/<name>
 // Ticket uploads ("/uploads/tickets/…") are the user's own files: only the uploads route serves them.
 //     → a PNG drawn from the name (no session needed: image views send none)
+// GET /uploads/showcase-<name>.png → the showcase icon of that name (fixtures/showcaseSeeds.ts)
 // GET /uploads/ads/<name> → the home ads' pictures: "popup…" names portrait (3:4), others square;
 //     names starting "wrapped-" come in the service's image wrapping (64 bytes after the first 16)
 // The mirror serves the same paths, also below "/img" ("/img/uploads/<name>").
@@ -17,6 +18,7 @@ import { encodePng } from '../png';
 import { isFields } from './authState';
 import { envelope, refused, text } from './replies';
 import { wrapImage } from './uploads';
+import { showcaseIconPicture } from '../fixtures/showcaseSeeds';
 
 export const AD_IMAGE_FOLDER = '/uploads/ads';
 export const WRAPPED_AD_IMAGE_PREFIX = 'wrapped-';
@@ -93,9 +95,12 @@ function picture(path: string, failed: boolean): DevResponse {
   if (!known || !NAME.test(name)) return refused(404, '图片不存在');
   if (failed) return refused(503, '图片服务暂不可用');
   const ad = folder === AD_IMAGE_FOLDER || folder.endsWith(AD_IMAGE_FOLDER);
+  const upload = !ad && (folder === '/uploads' || folder.endsWith('/uploads'));
   return {
     headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' },
-    body: ad ? drawAdPicture(name) : drawNamedPicture(name),
+    body: ad
+      ? drawAdPicture(name)
+      : ((upload ? showcaseIconPicture(name) : null) ?? drawNamedPicture(name)),
   };
 }
 

@@ -89,14 +89,19 @@ function readPng(bytes: Buffer): {
 }
 
 describe('the icons', () => {
-  it('serves every icon the feed names as a picture, without a session', async () => {
+  it('serves every icon the feed names as a picture of the upload area, without a session, on the mirror too', async () => {
     const reply = await jsonCall(dev.url, 'GET', '/showcase', undefined, await demoToken());
     const icons = (reply.body.data as { s: Entry[] }).s.map((e) => String(e.iu));
     for (const path of icons) {
+      // The app downloads its service's uploads itself; any other address would go to the page.
+      expect(path).toMatch(/^\/uploads\/[^/]+\.png$/);
       const res = await fetch(dev.url + path);
       expect(res.status, path).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');
-      const png = readPng(Buffer.from(await res.arrayBuffer()));
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const mirrored = Buffer.from(await (await fetch(dev.imageMirror!.url + path)).arrayBuffer());
+      expect(mirrored.equals(bytes), path).toBe(true);
+      const png = readPng(bytes);
       expect(png.width).toBeGreaterThan(0);
       expect(png.width).toBe(png.height);
       // Transparent corner, opaque white middle.
