@@ -14,11 +14,11 @@
 // GET /dev/images → data {fail, mirror}: the mirror's base ("" when it is not running)
 import http from 'node:http';
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
+import { showcaseIconPicture } from '../fixtures/showcaseSeeds';
 import { encodePng } from '../png';
 import { isFields } from './authState';
 import { envelope, refused, text } from './replies';
 import { wrapImage } from './uploads';
-import { showcaseIconPicture } from '../fixtures/showcaseSeeds';
 
 export const AD_IMAGE_FOLDER = '/uploads/ads';
 export const WRAPPED_AD_IMAGE_PREFIX = 'wrapped-';
@@ -98,9 +98,7 @@ function picture(path: string, failed: boolean): DevResponse {
   const upload = !ad && (folder === '/uploads' || folder.endsWith('/uploads'));
   return {
     headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' },
-    body: ad
-      ? drawAdPicture(name)
-      : ((upload ? showcaseIconPicture(name) : null) ?? drawNamedPicture(name)),
+    body: ad ? drawAdPicture(name) : ((upload ? showcaseIconPicture(name) : null) ?? drawNamedPicture(name)),
   };
 }
 
