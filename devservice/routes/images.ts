@@ -89,17 +89,14 @@ function picture(path: string, failed: boolean): DevResponse {
   const slash = path.lastIndexOf('/');
   const folder = path.slice(0, slash);
   const name = path.slice(slash + 1);
-  // The folder may sit below an API prefix ("/api/v1/c/uploads").
-  const known =
-    !folder.endsWith('/uploads/tickets') && IMAGE_FOLDERS.some((f) => folder === f || folder.endsWith(f));
+  // The folder may sit below an API prefix ("/api/v1/c/uploads"): each is matched at the end.
+  const known = !folder.endsWith('/uploads/tickets') && IMAGE_FOLDERS.some((f) => folder.endsWith(f));
   if (!known || !NAME.test(name)) return refused(404, '图片不存在');
   if (failed) return refused(503, '图片服务暂不可用');
-  const ad = folder === AD_IMAGE_FOLDER || folder.endsWith(AD_IMAGE_FOLDER);
-  const upload = !ad && (folder === '/uploads' || folder.endsWith('/uploads'));
-  return {
-    headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' },
-    body: ad ? drawAdPicture(name) : ((upload ? showcaseIconPicture(name) : null) ?? drawNamedPicture(name)),
-  };
+  let body: Buffer;
+  if (folder.endsWith(AD_IMAGE_FOLDER)) body = drawAdPicture(name);
+  else body = (folder.endsWith('/uploads') ? showcaseIconPicture(name) : null) ?? drawNamedPicture(name);
+  return { headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }, body };
 }
 
 function servePrimary(req: DevRequest, state: DevState): DevResponse {
