@@ -4,10 +4,41 @@
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { launchBrowser, startStack, PHONE } from '../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const root = join(import.meta.dirname, '..');
+
+// Resolves with the start times of both marks once the page has left them; a page that has not left
+// them within a minute fails the run.
+async function startupMarks(cdp: CDPSession): Promise<[number, number]> {
+  const expression = `new Promise((resolve) => {
+    const names = ['fw-first-frame', 'fw-welcome'];
+    const times = () => names.map((n) => performance.getEntriesByName(n, 'mark')[0]?.startTime);
+    const settled = () => times().every((t) => t !== undefined);
+    if (settled()) return resolve(times());
+    const observer = new PerformanceObserver(() => {
+      if (!settled()) return;
+      observer.disconnect();
+      resolve(times());
+    });
+    observer.observe({ type: 'mark' });
+  })`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the start-up marks were not left within 60 s')), 60000);
+  });
+  try {
+    const reply = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+      timeout,
+    ]);
+    return reply.result.value as [number, number];
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const stack = await startStack();
 const browser = await launchBrowser();
@@ -20,15 +51,11 @@ try {
     const page = await context.newPage();
     // The launch address gives the context its session; the timed load is the page itself.
     await context.request.get(stack.host.launchUrl, { maxRedirects: 0 });
+    // The marks are read by a bare protocol call: the harness's own page script (which any of its
+    // page calls injects) compiles on the page's main thread and would be timed with the start-up.
+    const cdp = await context.newCDPSession(page);
     await page.goto(stack.host.launchUrl);
-    await page.waitForFunction(() => performance.getEntriesByName('fw-first-frame').length > 0, null, {
-      timeout: 30000,
-    });
-    const t = await page.evaluate(() => performance.getEntriesByName('fw-first-frame')[0].startTime);
-    await page.waitForFunction(() => performance.getEntriesByName('fw-welcome').length > 0, null, {
-      timeout: 60000,
-    });
-    const w = await page.evaluate(() => performance.getEntriesByName('fw-welcome')[0].startTime);
+    const [t, w] = await startupMarks(cdp);
     // What the first screen needed: scripts requested before the welcome page painted, not what is
     // fetched ahead afterwards.
     scripts = await page.evaluate(
