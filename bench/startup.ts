@@ -34,6 +34,8 @@ async function startupMarks(cdp: CDPSession): Promise<[number, number]> {
       cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
       timeout,
     ]);
+    if (reply.exceptionDetails)
+      throw new Error(`reading the start-up marks failed: ${reply.exceptionDetails.text}`);
     return reply.result.value as [number, number];
   } finally {
     clearTimeout(timer);
