@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { launchBrowser, startStack, PHONE } from '../e2e/harness';
+import { withTimeout } from '../src/core/async';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const root = join(import.meta.dirname, '..');
@@ -25,21 +26,14 @@ async function startupMarks(cdp: CDPSession): Promise<[number, number]> {
     });
     observer.observe({ type: 'mark' });
   })`;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the start-up marks were not left within 60 s')), 60000);
-  });
-  try {
-    const reply = await Promise.race([
-      cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
-      timeout,
-    ]);
-    if (reply.exceptionDetails)
-      throw new Error(`reading the start-up marks failed: ${reply.exceptionDetails.text}`);
-    return reply.result.value as [number, number];
-  } finally {
-    clearTimeout(timer);
-  }
+  const reply = await withTimeout(
+    cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+    60000,
+    'the start-up marks were not left within 60 s',
+  );
+  if (reply.exceptionDetails)
+    throw new Error(`reading the start-up marks failed: ${reply.exceptionDetails.text}`);
+  return reply.result.value as [number, number];
 }
 
 const stack = await startStack();
