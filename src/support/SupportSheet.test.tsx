@@ -55,8 +55,13 @@ const labels = (sheet: HTMLElement) =>
 
 describe('the support sheet', () => {
   it('re-reads the addresses after the check and offers help and a ticket when the service answers', async () => {
+    // The check is held until the sheet as created has been seen.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    service.on('GET', '/bootstrap', () => answered.then(() => ({ status: 200, body: {} })));
     const sheet = await openSheet();
     expect(labels(sheet)).toEqual(['在线客服']);
+    answer();
     await waitFor(
       () => expect(labels(sheet)).toEqual(['在线客服一', '在线客服二', '常见问题', '提交工单']),
       WAIT,
@@ -120,6 +125,8 @@ describe('the support sheet', () => {
     ['fails', null, reply.platformError('ACTIVITY_NOT_FOUND')],
   ])('when the platform %s the address, the live-support toast is %j', async (_, toast, answer) => {
     fakePlatform().urls.answers.set(answer);
+    // One address everywhere, so the label does not change when the sheet re-reads them.
+    await setRemoteConfigs({ customer_service_url: A });
     const logged = vi.spyOn(log, 'logDebug');
     const sheet = await openSheet();
     // The app's other start-up requests may toast too; only this one's toast counts.
