@@ -16,6 +16,7 @@ beforeAll(async () => {
       method: 'POST',
       path: '/test/upload',
       bodyLimit: 16,
+      multipart: true,
       handler: (req) => ({ body: { n: req.body.length } }),
     },
     {
@@ -63,6 +64,8 @@ function streamedPost(path: string, bytes: number): Promise<number> {
   });
 }
 
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
 const alive = async () => (await fetch(dev.url + '/api/v1/c/bootstrap')).status;
 
 describe('dev service routing', () => {
@@ -71,7 +74,12 @@ describe('dev service routing', () => {
     ['/id/token/refresh', 'POST'],
     ['/api/v1/c/bootstrap', 'GET'],
   ])('reaches the route behind %s', async (path, method) => {
-    const res = await fetch(dev.url + path, { method, body: method === 'POST' ? '{}' : undefined });
+    const post = method === 'POST';
+    const res = await fetch(dev.url + path, {
+      method,
+      headers: post ? JSON_TYPE : undefined,
+      body: post ? '{}' : undefined,
+    });
     expect(res.status).not.toBe(404);
     expect(dev.log.at(-1)).toMatchObject({ method, path });
   });
@@ -117,7 +125,10 @@ describe('malformed requests', () => {
     ['a target that is no URL', 'GET //[ HTTP/1.1', '400'],
     ['an absolute target with a broken host', 'GET http://[x/pulse HTTP/1.1', '400'],
   ])('%s gets a clear answer', async (_name, line, status) => {
-    expect(await rawStatusLine(`${line}\r\nHost: x\r\nConnection: close\r\n\r\n`)).toContain(` ${status} `);
+    const host = new URL(dev.url).host;
+    expect(await rawStatusLine(`${line}\r\nHost: ${host}\r\nConnection: close\r\n\r\n`)).toContain(
+      ` ${status} `,
+    );
     expect(await alive()).toBe(200);
   });
 
@@ -125,7 +136,7 @@ describe('malformed requests', () => {
     ['a body that is not JSON', '{"rt":', 401],
     ['a sealed body that does not open', JSON.stringify({ e: 1, v: 1, ak: 1, p: 'AAAA'.repeat(10) }), 400],
   ])('%s gets a clear answer', async (_name, body, status) => {
-    const res = await fetch(dev.url + '/id/token/refresh', { method: 'POST', body });
+    const res = await fetch(dev.url + '/id/token/refresh', { method: 'POST', headers: JSON_TYPE, body });
     expect(res.status).toBe(status);
     expect(await alive()).toBe(200);
   });

@@ -184,6 +184,19 @@ function matchRoute(routes: Route[], method: string, path: string, prefixes: str
   return undefined;
 }
 
+/** Names the plain listener answers to: a page that rebinds its own name to loopback is refused. */
+const OWN_HOST_NAMES = ['127.0.0.1', 'localhost', '10.0.2.2'];
+
+function isOwnHost(host: string | undefined, port: number): boolean {
+  const h = (host ?? '').toLowerCase();
+  return OWN_HOST_NAMES.some((name) => h === `${name}:${port}`);
+}
+
+/** A JSON body must say so: a cross-site form can send "text/plain" without asking first. */
+function isJsonType(type: string | undefined): boolean {
+  return (type ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 /** Largest body a route reads unless it sets its own limit. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
@@ -276,7 +289,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     ? new StateSaver(opts.dataDir, () => ({ seed: state.seed, data: state.data }), report)
     : null;
   // The seed goes to the folder at once, so the next start finds it filled.
-  saver?.flush();
+  await saver?.flush();
   const routes = allRoutes();
   const log: LoggedRequest[] = [];
   const prefixes = Array.isArray(state.seed.apiPrefixes)
@@ -285,14 +298,20 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
 
   const outcome = async (
     req: http.IncomingMessage,
+    plain: boolean,
     url: URL | null,
     route: Route | undefined,
     body: Buffer | null,
     json: unknown,
   ): Promise<DevResponse> => {
+    const port = req.socket.localPort ?? 0;
+    if (plain && !isOwnHost(req.headers.host, port))
+      return failure(421, `只接受发往 127.0.0.1:${port}、localhost:${port} 或 10.0.2.2:${port} 的请求`);
     // The rest of an oversized body is never read: the connection closes after the answer.
     if (body === null) return failure(413, '请求体过大', { Connection: 'close' });
     if (!url) return failure(400, '请求地址无效');
+    if (route && !route.multipart && body.length > 0 && !isJsonType(req.headers['content-type']))
+      return failure(415, '请求体须为 application/json');
     // A sealed body is opened here for every route, as the service does before routing.
     if (isSealedEnvelope(json)) {
       try {
@@ -320,7 +339,11 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     }
   };
 
-  const answer = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+  const answer = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    plain: boolean,
+  ): Promise<void> => {
     const url = requestUrl(req.url);
     const method = req.method ?? 'GET';
     const route = url ? matchRoute(routes, method, url.pathname, prefixes) : undefined;
@@ -330,7 +353,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
       return;
     }
     const { isJson, json } = body ? parseJson(body) : { isJson: false, json: undefined };
-    const out = serialise(await outcome(req, url, route, body, json));
+    const out = serialise(await outcome(req, plain, url, route, body, json));
     log.push({
       at: Date.now(),
       method,
@@ -345,8 +368,10 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
   };
 
   // One catch for every request: whatever fails is reported and answered, and the process goes on.
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    answer(req, res).catch((e: unknown) => {
+  // Only the plain listener checks the Host: a rebinding page cannot get past the HTTPS listener's
+  // self-made certificate, and its tests reach it under names of their own.
+  const handler = (plain: boolean) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    answer(req, res, plain).catch((e: unknown) => {
       report(`${req.method} ${req.url} failed: ${errorText(e)}`);
       try {
         if (res.headersSent) res.destroy();
@@ -365,7 +390,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
   if (listeners) setLineCatalogue(state, listeners.entries);
   else if (typeof lineChoice === 'object') setLineCatalogue(state, seededCatalogue(lineChoice.seed));
 
-  const server = http.createServer(handler);
+  const server = http.createServer(handler(true));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -384,7 +409,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
     const { generateCertificate } = await import('./certificate');
     const cert = await generateCertificate(['127.0.0.1', 'localhost']);
     certificatePem = cert.cert;
-    httpsServer = https.createServer({ key: cert.key, cert: cert.cert }, handler);
+    httpsServer = https.createServer({ key: cert.key, cert: cert.cert }, handler(false));
     await new Promise<void>((resolve, reject) => {
       httpsServer!.once('error', reject);
       httpsServer!.listen(opts.httpsPort ?? 0, '127.0.0.1', () => resolve());
@@ -425,8 +450,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
         let pending = httpsServer ? 2 : 1;
         const done = () => {
           if (--pending > 0) return;
-          saver?.stop();
-          void Promise.all([listeners?.close(), imageMirror?.close()]).then(() => resolve());
+          void Promise.all([saver?.stop(), listeners?.close(), imageMirror?.close()]).then(() => resolve());
         };
         server.close(done);
         server.closeAllConnections();

@@ -32,7 +32,7 @@ export interface JsonAnswer {
   body: { code?: number; tip?: string; data?: unknown; [key: string]: unknown };
 }
 
-/** One request to a running dev service; a text body is sent as it is, any other as JSON. */
+/** One request to a running dev service; a text body is sent as it is, any other as JSON, both typed as JSON. */
 export async function jsonCall(
   baseUrl: string,
   method: string,
@@ -42,6 +42,7 @@ export async function jsonCall(
 ): Promise<JsonAnswer> {
   const headers: Record<string, string> = {};
   if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
   const payload = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
   const res = await fetch(baseUrl + path, { method, headers, body: payload });
   return { status: res.status, body: (await res.json()) as JsonAnswer['body'] };

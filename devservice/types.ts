@@ -50,6 +50,8 @@ export interface Route {
   handler: RouteHandler;
   /** Largest body in bytes the route reads; a larger one is answered 413. Default: the JSON limit. */
   bodyLimit?: number;
+  /** Takes a multipart/form-data body (an upload); every other route's body must be JSON. */
+  multipart?: true;
   /** Answers only a request with a live session (the hostile-input test holds it to that). */
   signedIn?: true;
   /** Also answers the paths one segment below `path` ("/terms/{id}"); the handler reads the segment. */

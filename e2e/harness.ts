@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import { startDevService, type RunningDevService } from '../devservice/server';
 import { devSecretsFromConfig } from '../devservice/devSecrets';
@@ -26,10 +27,12 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH: install Debian\'s "chromium" or set FERNWHISK_CHROMIUM');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** With `showScrollbars` the pages draw their scroll bars, which headless runs hide by default. */
+export async function launchBrowser(options: { showScrollbars?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ignoreDefaultArgs: options.showScrollbars ? ['--hide-scrollbars'] : undefined,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -53,17 +56,42 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(hostOpts: HostOptions = {}, devPort = 8081): Promise<Stack> {
+/**
+ * The run's copy of the built app (see distSnapshot.ts), which every host of the run serves;
+ * outside the test runner (the benches) none, and a host serves dist/ itself.
+ */
+export function e2eDistDir(): string | undefined {
+  return process.env.VITEST ? inject('distDir') : undefined;
+}
+
+/** The port a dev service listens on. */
+export function devPortOf(dev: RunningDevService): number {
+  return Number(new URL(dev.url).port);
+}
+
+/**
+ * Each stack's dev service takes a free port and its host moves the app's configured dev-service
+ * address there, so stacks of files running side by side never meet.
+ */
+export async function startStack(hostOpts: HostOptions = {}): Promise<Stack> {
   const dataDir = hostOpts.dataDir ?? mkdtempSync(join(tmpdir(), 'fw-e2e-'));
   const dev = await startDevService({
-    port: devPort,
+    port: 0,
     quiet: true,
     secrets: devSecretsFromConfig(),
     dataDir: join(dataDir, 'devservice'),
   });
   // The home popup would cover whatever a test does next; the tests of the popup switch it back on.
   await postJson(`${dev.url}/dev/ads`, { position: 'home_popup', shown: false });
-  const host = await startHost({ quiet: true, testMode: true, dataDir, ...hostOpts });
+  const host = await startHost({
+    quiet: true,
+    testMode: true,
+    dataDir,
+    // Benches run outside the test runner and name the folder they serve.
+    distDir: hostOpts.distDir ?? e2eDistDir(),
+    devServicePort: devPortOf(dev),
+    ...hostOpts,
+  });
   const stack: Stack = {
     host,
     dev,
@@ -78,13 +106,27 @@ export async function startStack(hostOpts: HostOptions = {}, devPort = 8081): Pr
   return stack;
 }
 
-/** A fresh context on `url`: the host's launchUrl, as a user opens the address the host printed. */
+/**
+ * A new dev service (state in memory) for a stack whose service was stopped. It takes a free port,
+ * not the old one, which another file's stack may hold by now; the host is told where it went.
+ */
+export async function startNewDevService(stack: Stack): Promise<RunningDevService> {
+  stack.dev = await startDevService({ port: 0, quiet: true, secrets: devSecretsFromConfig() });
+  stack.host.setDevServicePort(devPortOf(stack.dev));
+  return stack.dev;
+}
+
+/**
+ * A fresh context on `url`: the host's launchUrl, as a user opens the address the host printed.
+ * With `hasTouch` the page takes a finger (e2e/pages/finger.ts).
+ */
 export async function openPage(
   browser: Browser,
   url: string,
   viewport = PHONE,
+  options: { hasTouch?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: options.hasTouch });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

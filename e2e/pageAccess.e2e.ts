@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
-import { launchBrowser, openPage, PHONE, seedSignedInSession, startStack, type Stack } from './harness';
+import {
+  devPortOf,
+  e2eDistDir,
+  launchBrowser,
+  openPage,
+  PHONE,
+  seedSignedInSession,
+  startStack,
+  type Stack,
+} from './harness';
 
 let browser: Browser;
 
@@ -46,7 +55,14 @@ describe('opening the printed address', () => {
 
     const port = stack.host.port;
     await stack.host.close();
-    stack.host = await startHost({ quiet: true, testMode: true, dataDir, port });
+    stack.host = await startHost({
+      quiet: true,
+      testMode: true,
+      dataDir,
+      distDir: e2eDistDir(),
+      port,
+      devServicePort: devPortOf(stack.dev),
+    });
     await page.reload();
     expect(await page.textContent('body')).toContain('请打开启动时终端里显示的地址');
     expect(await page.evaluate(() => window.__FW_HOST__)).toBeUndefined();

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, PHONE, startStack, type Stack } from './harness';
-import { startDevService } from '../devservice/server';
-import { devSecretsFromConfig } from '../devservice/devSecrets';
+import { launchBrowser, openPage, PHONE, startNewDevService, startStack, type Stack } from './harness';
 
 let browser: Browser;
 
@@ -40,7 +38,7 @@ describe('splash with the service down', () => {
     expect(await page.textContent('[data-testid="splash-failure-card"]')).toContain('重试');
 
     // The service comes back; the device drops its network for a moment and finds it again.
-    stack.dev = await startDevService({ port: 8081, quiet: true, secrets: devSecretsFromConfig() });
+    await startNewDevService(stack);
     stack.host.setConnectivity(['none']);
     stack.host.emit('fw.platform/connectivity_events', ['none']);
     await page.waitForTimeout(2500);
@@ -56,7 +54,7 @@ describe('splash with the service down', () => {
     await stack.dev.close();
     const { page, context } = await openPage(browser, stack.host.launchUrl, PHONE);
     await page.waitForSelector('[data-testid="splash-failure-card"]', { timeout: 30000 });
-    stack.dev = await startDevService({ port: 8081, quiet: true, secrets: devSecretsFromConfig() });
+    await startNewDevService(stack);
     await page.click('[data-testid="splash-retry"]');
     await page.waitForSelector('[data-testid="welcome-page"]', { timeout: 30000 });
     await context.close();

@@ -59,5 +59,6 @@ it('a refused upload shows why and keeps the page; the next opening sends the ke
   await editor.back();
   await editor.openFromMine();
   await expect.poll(serviceRules).toBe('kept.example');
-  expect(await editor.text()).toBe('kept.example');
+  // The editor fills in once the upload's answer is back, a moment after the service has them.
+  await expect.poll(() => editor.text()).toBe('kept.example');
 });

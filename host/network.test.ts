@@ -19,9 +19,18 @@ describe('network guard', () => {
     expect(isLoopbackAddress(addr)).toBe(expected);
   });
 
-  it('maps the emulator alias to loopback', () => {
-    expect(mapHost('10.0.2.2')).toBe('127.0.0.1');
-    expect(mapHost('api.example.com')).toBe('api.example.com');
+  it.each([
+    ['the emulator alias', '10.0.2.2', 443, undefined, '127.0.0.1:443'],
+    ['the configured dev service, no run port', '127.0.0.1', 8081, undefined, '127.0.0.1:8081'],
+    ['the configured dev service', '127.0.0.1', 8081, 9000, '127.0.0.1:9000'],
+    ['the configured dev service under the alias', '10.0.2.2', 8081, 9000, '127.0.0.1:9000'],
+    ['another loopback port', '127.0.0.1', 8082, 9000, '127.0.0.1:8082'],
+    ['another loopback address', '127.0.0.2', 8081, 9000, '127.0.0.2:8081'],
+    ['a name', 'localhost', 8081, 9000, 'localhost:8081'],
+    ['a public name', 'api.example.com', 8081, 9000, 'api.example.com:8081'],
+  ])('maps %s', (_n, host, port, devServicePort, expected) => {
+    const to = mapHost(host, port, { devServicePort });
+    expect(`${to.host}:${to.port}`).toBe(expected);
   });
 
   it.each(['http://192.0.2.10/x', 'http://[2001:db8::1]/x'])(

@@ -1,5 +1,6 @@
-// Socket policy of the host: the emulator's host alias maps to loopback, and with the guard on
-// no socket may reach a non-loopback address.
+// Socket policy of the host: the emulator's host alias maps to loopback, the dev service's
+// configured address to the run's own dev service, and with the guard on no socket may reach a
+// non-loopback address.
 import { isIP } from 'node:net';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 
@@ -19,15 +20,38 @@ export function isLoopbackAddress(address: string): boolean {
   return mapped ? mapped[1].startsWith('127.') : false;
 }
 
-/** Maps the emulator alias to 127.0.0.1; every other host is kept. */
-export function mapHost(host: string): string {
-  return host === EMULATOR_HOST_ALIAS ? '127.0.0.1' : host;
-}
+/** Where the development configuration expects the dev service. */
+export const CONFIGURED_DEV_SERVICE = { host: '127.0.0.1', port: 8081 } as const;
 
 export interface NetworkPolicy {
   guard: boolean;
   /** Fixed answers for host names (tests give owned names to loopback listeners). */
   resolve?: Record<string, string>;
+  /**
+   * Port of this run's dev service. The packaged development configuration names 127.0.0.1:8081;
+   * a run on other ports moves that address onto its own dev service.
+   */
+  devServicePort?: number;
+}
+
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+/**
+ * Maps the emulator alias to 127.0.0.1, and the dev service's configured address onto this run's
+ * dev-service port; every other target is kept.
+ */
+export function mapHost(
+  host: string,
+  port: number,
+  policy: Pick<NetworkPolicy, 'devServicePort'> = {},
+): HostPort {
+  const mapped = host === EMULATOR_HOST_ALIAS ? '127.0.0.1' : host;
+  const own = policy.devServicePort;
+  const moved = mapped === CONFIGURED_DEV_SERVICE.host && port === CONFIGURED_DEV_SERVICE.port;
+  return { host: mapped, port: moved && own !== undefined ? own : port };
 }
 
 type LookupCallback = (

@@ -21,6 +21,7 @@ import { PreferencesFile } from './stores/preferences';
 import { SecureStoreFile } from './stores/secureStore';
 import { consoleLog, type HostLog } from './log';
 import { pinCheck } from './tls';
+import type { NetworkPolicy } from './network';
 import { registerSystemSettingsChannel, type SystemSettingsStandIn } from './channels/systemSettings';
 import { registerShareSheet, type ShareSheetStandIn } from './channels/shareSheet';
 import { devConfigCandidates } from '../src/core/config/devConfigCandidates';
@@ -49,6 +50,11 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
   /** Fixed host-name answers, e.g. {"api.fw.test": "127.0.0.1"}. */
   resolve?: Record<string, string>;
+  /**
+   * Port of the dev service this run started: the development configuration's address of it
+   * (127.0.0.1:8081, also through the emulator alias) is moved there. Without one it is kept.
+   */
+  devServicePort?: number;
   /** Test setting: the showcase warm-up may reach loopback addresses (the tests' own listeners). */
   warmUpAllowLoopback?: boolean;
   /** How the app's quit ends the host outside test mode; by default the process exits. */
@@ -76,6 +82,8 @@ export interface RunningHost {
   /** Sends an event on an event channel to every connected page. */
   emit(channel: string, data: ChannelValue): void;
   setConnectivity(kinds: ConnectivityKind[] | null): void;
+  /** Moves the dev service's configured address onto another port (a dev service started anew). */
+  setDevServicePort(port: number): void;
   dropConnections(): void;
   connectionCount(): number;
   close(): Promise<void>;
@@ -118,7 +126,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   // Arguments of calls only in test mode: start maps hold the engine and access tokens.
   registry.logArgs = !!opts.testMode;
   const pinState: TlsPinState = { pins: {}, ownedHosts: [], failClosedOwned: true };
-  const policy = { guard: opts.networkGuard ?? true, resolve: opts.resolve };
+  // One object for every channel, so a new dev-service port reaches them all.
+  const policy: NetworkPolicy = {
+    guard: opts.networkGuard ?? true,
+    resolve: opts.resolve,
+    devServicePort: opts.devServicePort,
+  };
   let connectivityOverride: ConnectivityKind[] | null = null;
   const currentConnectivity = () => connectivityOverride ?? readInterfaceKinds();
 
@@ -331,6 +344,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       connectivityOverride = kinds;
       // Without a link the stand-in tunnel loses its network as a real one would.
       vpnEngine.setNetworkAvailable(kinds === null || kinds.some((k) => k !== 'none'));
+    },
+    setDevServicePort: (devPort) => {
+      policy.devServicePort = devPort;
     },
     dropConnections: bridge.dropConnections,
     connectionCount: bridge.connectionCount,

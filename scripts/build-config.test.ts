@@ -1,4 +1,4 @@
-import { createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../src/core/buildSettings';
 import { AppConfig, openConfigBlob } from '../src/core/config/appConfig';
 import { fakePlatform } from '../src/testing/setup';
-import { DEFAULT_CONFIG_INPUT, buildConfig, sealConfigText } from './build-config';
+import { DEFAULT_CONFIG_INPUT, buildConfig, openSealedConfig, sealConfigText } from './build-config';
 
 const KEY = 'K3yForTests-0016';
 
@@ -51,6 +51,28 @@ describe('sealConfigText', () => {
 
   it('refuses a key that is not 16 bytes', () => {
     expect(() => sealConfigText('{}', 'short')).toThrow('16 bytes');
+  });
+});
+
+/** Seals with Node alone, independent of the build's code. */
+function nodeSeal(text: string, key: string): string {
+  const nonce = Buffer.alloc(12, 3);
+  const cipher = createCipheriv('aes-128-gcm', Buffer.from(key, 'utf8'), nonce);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return 'orvk1.' + Buffer.concat([nonce, body]).toString('base64');
+}
+
+describe('openSealedConfig', () => {
+  const text = '{"fernwhisk": {"lineList": ["http://127.0.0.1:8081"]}}';
+  const flipped = (blob: string) => blob.replace(/.(?=.{30}$)/, (c) => (c === 'A' ? 'B' : 'A'));
+  it.each<[string, string | null, () => string]>([
+    ['a blob of the key', text, () => nodeSeal(text, KEY) + '\n'],
+    ['a blob of another key', null, () => nodeSeal(text, 'AnotherKey-00016')],
+    ['a blob whose ciphertext was changed', null, () => flipped(nodeSeal(text, KEY))],
+    ['a blob cut short', null, () => nodeSeal(text, KEY).slice(0, 20)],
+    ['text without the prefix', null, () => text],
+  ])('%s opens to %j', (_name, expected, blob) => {
+    expect(openSealedConfig(blob(), KEY)).toBe(expected);
   });
 });
 

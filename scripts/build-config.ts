@@ -1,8 +1,8 @@
 // Seals the development configuration into the packaged asset "assets/config/config.enc":
 // "orvk1." + base64(nonce(12) | AES-128-GCM ciphertext | tag(16)), under the build's asset key.
 // Usage: tsx scripts/build-config.ts [input.jsonc]
-import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseConfigText } from '../src/core/config/jsonc';
@@ -23,6 +23,23 @@ export function sealConfigText(text: string, assetKey: string, nonce: Uint8Array
   return 'orvk1.' + Buffer.concat([nonce, body]).toString('base64');
 }
 
+/** The text a blob seals under `assetKey`, or null when it is no blob of that key. */
+export function openSealedConfig(blob: string, assetKey: string): string | null {
+  const b = blob.trim();
+  if (!b.startsWith('orvk1.')) return null;
+  const bytes = Buffer.from(b.slice('orvk1.'.length), 'base64');
+  if (bytes.length < 12 + 16) return null;
+  try {
+    const decipher = createDecipheriv('aes-128-gcm', Buffer.from(assetKey, 'utf8'), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(
+      'utf8',
+    );
+  } catch {
+    return null;
+  }
+}
+
 /** Reads `input`, seals it and writes `output`; returns the written blob. */
 export function buildConfig(
   input: string = DEFAULT_CONFIG_INPUT,
@@ -31,7 +48,10 @@ export function buildConfig(
 ): string {
   const blob = sealConfigText(readFileSync(input, 'utf8'), assetKey);
   mkdirSync(dirname(output), { recursive: true });
-  writeFileSync(output, blob + '\n');
+  // Renamed into place: a host serving the asset meanwhile reads the old blob or the new, never half.
+  const partial = `${output}.${process.pid}.partial`;
+  writeFileSync(partial, blob + '\n');
+  renameSync(partial, output);
   return blob;
 }
 

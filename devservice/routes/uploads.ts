@@ -226,6 +226,7 @@ export const uploadRoutes: Route[] = [
     path: '/uploads/image',
     handler: uploadImage,
     signedIn: true,
+    multipart: true,
     bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024,
   },
   { method: 'GET', path: '/uploads/file', handler: downloadFile, signedIn: true },

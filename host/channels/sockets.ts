@@ -19,7 +19,7 @@ import {
   type UdpSendReply,
 } from '../../src/platform/bridge/schema';
 import type { ChannelValue } from '../../src/platform/channels';
-import { assertAllowedHost, isLoopbackAddress, mapHost, type NetworkPolicy } from '../network';
+import { assertAllowedHost, isLoopbackAddress, mapHost, type HostPort, type NetworkPolicy } from '../network';
 import { argMap, argText, HostPlatformError, type CallContext, type ChannelRegistry } from './registry';
 import { httpExchange, type TlsCheck } from './httpExchange';
 
@@ -56,21 +56,26 @@ function guardAllows(address: string, policy: NetworkPolicy): boolean {
   return !policy.guard || isLoopbackAddress(address);
 }
 
-export type Resolution = { ok: true; addresses: LookupAddress[] } | { ok: false; error: string };
+/** `port` is where to connect: the asked one unless the host moved the target. */
+export type Resolution =
+  { ok: true; addresses: LookupAddress[]; port: number } | { ok: false; error: string };
 
 /**
- * The addresses of a host the guard lets through. Errors: "dns_timeout", "dns_" + Node's code in
- * lower case, "invalid_target" for an empty host or one the guard refuses.
+ * The addresses of a host the guard lets through, and the port to use with them (0 when none was
+ * asked). Errors: "dns_timeout", "dns_" + Node's code in lower case, "invalid_target" for an empty
+ * host or one the guard refuses.
  */
 export function resolveTarget(
   rawHost: string,
   policy: NetworkPolicy,
   timeoutMs: number,
   family: 0 | 4 | 6 = 0,
+  port = 0,
 ): Promise<Resolution> {
-  const host = mapHost(rawHost.trim().replace(/^\[(.*)\]$/, '$1'));
+  const target = mapHost(rawHost.trim().replace(/^\[(.*)\]$/, '$1'), port, policy);
+  const host = target.host;
   if (!host) return Promise.resolve({ ok: false, error: 'invalid_target' });
-  const literal = (address: string): Resolution => {
+  const literal = ({ host: address, port: to }: HostPort): Resolution => {
     const family = net.isIP(address);
     try {
       assertAllowedHost(address, policy);
@@ -78,12 +83,12 @@ export function resolveTarget(
       return { ok: false, error: 'invalid_target' };
     }
     return guardAllows(address, policy)
-      ? { ok: true, addresses: [{ address, family }] }
+      ? { ok: true, addresses: [{ address, family }], port: to }
       : { ok: false, error: 'invalid_target' };
   };
-  if (net.isIP(host)) return Promise.resolve(literal(host));
+  if (net.isIP(host)) return Promise.resolve(literal(target));
   const fixed = policy.resolve?.[host.toLowerCase()];
-  if (fixed) return Promise.resolve(literal(mapHost(fixed)));
+  if (fixed) return Promise.resolve(literal(mapHost(fixed, port, policy)));
   return new Promise((resolve) => {
     let done = false;
     const timer = setTimeout(() => {
@@ -99,7 +104,9 @@ export function resolveTarget(
         return resolve({ ok: false, error: code.startsWith('dns_') ? code : `dns_${code}` });
       }
       const allowed = addresses.filter((a) => guardAllows(a.address, policy));
-      resolve(allowed.length ? { ok: true, addresses: allowed } : { ok: false, error: 'invalid_target' });
+      resolve(
+        allowed.length ? { ok: true, addresses: allowed, port } : { ok: false, error: 'invalid_target' },
+      );
     });
   });
 }
@@ -139,10 +146,10 @@ export async function tcpConnectTo(
   const port = portOf(rawPort);
   if (port === null) return { ok: false, elapsedMs: 0, error: 'invalid_target' };
   const started = now();
-  const r = await resolveTarget(rawHost, policy, timeoutMs);
+  const r = await resolveTarget(rawHost, policy, timeoutMs, 0, port);
   if (!r.ok) return { ok: false, elapsedMs: 0, error: r.error };
   const left = Math.max(1, Math.round(timeoutMs - (now() - started)));
-  return timeTcpConnect(preferred(r.addresses).address, port, left);
+  return timeTcpConnect(preferred(r.addresses).address, r.port, left);
 }
 
 export async function tcpProbeUnderlying(
@@ -206,7 +213,7 @@ export async function udpExchangeUnderlying(
   if (!payload || payload.length > MAX_DATAGRAM_BYTES) return fail('invalid_payload');
   const timeoutMs = timeoutOf(a.timeoutMs);
   const started = now();
-  const r = await resolveTarget(argText(args, 'host'), policy, timeoutMs);
+  const r = await resolveTarget(argText(args, 'host'), policy, timeoutMs, 0, port);
   if (!r.ok) return fail(r.error);
   const target = preferred(r.addresses);
   let socket: dgram.Socket;
@@ -233,7 +240,7 @@ export async function udpExchangeUnderlying(
     const timer = setTimeout(() => finish(fail('timeout')), left);
     socket.on('message', (msg, rinfo) => {
       const at = now();
-      if (rinfo.address !== target.address || rinfo.port !== port) return;
+      if (rinfo.address !== target.address || rinfo.port !== r.port) return;
       finish({
         ok: true,
         elapsedMs: tenths(at - sentAt),
@@ -245,7 +252,7 @@ export async function udpExchangeUnderlying(
     });
     socket.on('error', (e: NodeJS.ErrnoException) => finish(fail(e.code ?? 'socket_error')));
     sentAt = now();
-    socket.send(payload, port, target.address, (e) => {
+    socket.send(payload, r.port, target.address, (e) => {
       if (e) finish(fail((e as NodeJS.ErrnoException).code ?? 'send_failed'));
     });
   });
@@ -404,7 +411,7 @@ export function registerSocketsChannel(
       const [, open] = socketOf(ctx, args);
       const a = argMap(args);
       const port = portOf(a.port);
-      const address = mapHost(argText(args, 'address').trim());
+      const { host: address, port: to } = mapHost(argText(args, 'address').trim(), port ?? 0, policy);
       const family = net.isIP(address);
       if (port === null || family !== open.family || !guardAllows(address, policy))
         throw new HostPlatformError('invalid_target', `datagrams cannot go to ${address}:${String(a.port)}`);
@@ -413,7 +420,7 @@ export function registerSocketsChannel(
       const data = a.data;
       return new Promise<ChannelValue>((resolve, reject) => {
         const sentAt = now();
-        open.socket.send(data, port, address, (e) => {
+        open.socket.send(data, to, address, (e) => {
           if (e) reject(new HostPlatformError((e as NodeJS.ErrnoException).code ?? 'send_failed', e.message));
           else {
             const reply: UdpSendReply = { sentAt };

@@ -52,6 +52,7 @@ const byHost = new Map<string, DemoAddress>();
 async function signInDemoUser(): Promise<void> {
   const res = await fetch(`${dev.url}/dev/sign-in`, {
     method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ userId: '1001', deviceId: await currentDeviceId(), user: DEMO_USER }),
   });
   const { data } = (await res.json()) as { data: { at: string; rt: string; ei: number; u: never } };

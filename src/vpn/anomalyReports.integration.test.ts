@@ -53,6 +53,7 @@ beforeAll(async () => {
   expect(await adoptApiBase((await selectBestLine())!)).toBe(true);
   const res = await fetch(`${dev.url}/dev/sign-in`, {
     method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ userId: 'sig1', deviceId: await currentDeviceId() }),
   });
   const { data } = (await res.json()) as { data: { at: string; rt: string; ei: number; u: never } };

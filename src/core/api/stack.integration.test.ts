@@ -54,6 +54,7 @@ async function boot(): Promise<void> {
 async function signIn(deviceId: string): Promise<void> {
   const res = await fetch(`${dev.url}/dev/sign-in`, {
     method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ userId: 'u1', deviceId }),
   });
   const { data } = (await res.json()) as { data: { at: string; rt: string; ei: number; u: never } };
@@ -123,6 +124,7 @@ describe('requests through the host to the dev service', () => {
   it('survives an expired access token by one refresh', async () => {
     await fetch(`${dev.url}/dev/account-state`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ userId: 'u1', expireAccess: true }),
     });
     const before = dev.log.length;
@@ -135,6 +137,7 @@ describe('requests through the host to the dev service', () => {
   it('ends a session the service rejects in the forced sign-out', async () => {
     await fetch(`${dev.url}/dev/account-state`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ userId: 'u1', unbound: true }),
     });
     const error = await apiRequest(resolvePulsePath(), { authorised: true }).catch((e: unknown) => e);

@@ -51,6 +51,7 @@ beforeAll(async () => {
   expect(await adoptApiBase((await selectBestLine())!)).toBe(true);
   const res = await fetch(`${dev.url}/dev/sign-in`, {
     method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ userId: 'u9', deviceId: await currentDeviceId() }),
   });
   const { data } = (await res.json()) as { data: { at: string; rt: string; ei: number; u: never } };
@@ -72,6 +73,7 @@ describe('a ticket with a screenshot', () => {
     // The first upload meets an expired session: one refresh, one repeat.
     await fetch(`${dev.url}/dev/account-state`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ userId: 'u9', expireAccess: true }),
     });
     const before = dev.log.length;
