@@ -1,6 +1,7 @@
 // The dev service's test controls as journey steps: what a person would learn from a mailbox or
 // from looking at the puzzle, and what an operator does to an account.
 import type { RunningDevService } from '../devservice/server';
+import { offerUpdate, type UpdateOffer } from '../devservice/routes/startup';
 import { systemState } from '../devservice/routes/system';
 import { getJson, postJson } from './harness';
 
@@ -60,4 +61,9 @@ export async function sessionRefusal(devUrl: string, accessToken: string): Promi
 export function setRemoteConfig(dev: RunningDevService, key: string, value: string): void {
   const system = systemState(dev.state);
   system.configs = { ...system.configs, [key]: value };
+}
+
+/** What the version check offers from now on, as the operator publishes a build. */
+export function offerAppUpdate(dev: RunningDevService, offer: UpdateOffer): void {
+  offerUpdate(dev.state, offer);
 }

@@ -9,6 +9,8 @@ import { DESKTOP, PHONE, postJson } from './harness';
 import { journeyStack } from './journeyStack';
 import { signInFromWelcome } from './journeys';
 import { MinePage } from './pages/minePage';
+import { PopupAdDialog } from './pages/popupAdDialog';
+import { SubscribePage } from './pages/subscribePage';
 import { Toasts } from './pages/toasts';
 
 const SHOTS = '/tmp/shots';
@@ -55,9 +57,9 @@ describe.each([
     await expect.poll(() => adClicks(journey.stack.dev.url)).toMatchObject({ b1: 1 });
 
     // Once per session: the home screen shown again opens no second popup.
-    // The phone form pushed the subscription page over the tabs; the desktop one switched section.
-    if (desktop) await page.click('[data-testid="side-nav-item-home"]');
-    else await page.keyboard.press('Escape');
+    // The plans page was pushed over the home tab; back closes it (on the desktop form the side
+    // menu's "首页" would keep a page opened in its branch).
+    await page.keyboard.press('Escape');
     await shown(page, 'home-banner-carousel');
     await page.waitForTimeout(1500);
     expect(await page.locator('[data-testid="popup-ad-dialog"]').count()).toBe(0);
@@ -115,4 +117,38 @@ describe.each([
     expect(await page.textContent('[data-testid="invite-total-count"]')).toMatch(/\d/);
     await page.screenshot({ path: `${SHOTS}/invite-records-${name}.png` });
   });
+});
+
+describe('the popup card on a phone, by finger', () => {
+  const journey = journeyStack('fw-e2e-home-popup-touch-');
+
+  // The first popup picture is 2:1; the old card frame was the 3:4 box as wide as the card.
+  it.each([
+    ['above', -1],
+    ['below', 1],
+  ] as const)(
+    'a tap just %s a wide picture, inside a portrait frame, dismisses it and reports no click',
+    async (where, side) => {
+      const page = await journey.open(PHONE, false, true);
+      await postJson(`${journey.stack.dev.url}/dev/ads`, { position: 'home_popup', shown: true });
+      await signInFromWelcome(page);
+      const popup = new PopupAdDialog(page);
+      await popup.waitShown();
+      await popup.waitTopCard('p1');
+      const card = await popup.waitTopPictureShape(2);
+      await page.screenshot({ path: `${SHOTS}/home-popup-wide-phone.png` });
+      const centreY = card.y + card.height / 2;
+      const portraitHalf = (card.width * 4) / 3 / 2;
+      const y = centreY + side * (card.height / 2 + 24);
+      expect(Math.abs(y - centreY)).toBeLessThan(portraitHalf);
+
+      await popup.fingerTap(card.x + card.width / 2, y);
+      await popup.waitTopCard('p2');
+      // Nothing opened and nothing was reported for the dismissed card.
+      await page.waitForTimeout(500);
+      expect(await new SubscribePage(page, false).anyPlanShown()).toBe(false);
+      expect((await adClicks(journey.stack.dev.url)).p1).toBeUndefined();
+      await page.screenshot({ path: `${SHOTS}/home-popup-after-${where}-phone.png` });
+    },
+  );
 });

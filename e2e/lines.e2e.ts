@@ -1,18 +1,25 @@
 // The line screens through the real host and dev service: the demo catalogue grouped by nation,
 // measured against its live loopback lines and its dead ones, the area choice and the automatic
 // choice, on the desktop lines section and the phone's line picker.
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE } from './harness';
 import { journeyStack } from './journeyStack';
-import { signInFromWelcome } from './journeys';
+import { signInFromWelcome, signOutFromMine } from './journeys';
 import { HomePage } from './pages/homePage';
+import type { Credentials } from './pages/loginPage';
 import type { LineGroups } from './pages/lineGroups';
 import { LinePicker } from './pages/linePicker';
 import { LinesPage } from './pages/linesPage';
 import { Toasts } from './pages/toasts';
 
 const journey = journeyStack('fw-e2e-lines-');
+
+const SHOTS = '/tmp/shots';
+
+/** A free-plan account (level 0): no North American line is open to it. */
+const FREE: Credentials = { account: 'mail@example.com', password: 'mail1234' };
 
 async function signedIn(desktop: boolean): Promise<Page> {
   const page = await journey.open(desktop ? DESKTOP : PHONE, desktop);
@@ -102,5 +109,51 @@ describe('the line screens', () => {
     await expect.poll(() => picker.groups.autoRowOn()).toBe(true);
     // With the automatic choice on, no country is marked as the choice.
     expect(await highlightedCodes(picker.groups)).toEqual([]);
+  });
+
+  it('phone: the next account does not inherit an area; a free account gets one its plan can use, and connects', async () => {
+    const page = await signedIn(false);
+    const home = new HomePage(page);
+    const picker = new LinePicker(page);
+    await picker.openFromHome();
+    await picker.groups.chooseNation('北美');
+    await picker.waitClosed();
+    await expect.poll(() => home.lineCardText()).toBe('北美');
+
+    await signOutFromMine(page, false);
+    await signInFromWelcome(page, FREE);
+    await expect.poll(() => home.lineCardText()).toBe('亚洲');
+    await picker.openFromHome();
+    expect((await picker.groups.nations()).filter((n) => n.marked).map((n) => n.title)).toEqual(['亚洲']);
+    await picker.close();
+    await home.tapConnect();
+    await home.waitPhase('connected');
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/lines-next-account-area-phone.png` });
+  });
+
+  it('desktop: a reload while connected inside a country choice keeps the line named and its row offering "断开"', async () => {
+    const page = await signedIn(true);
+    const home = new HomePage(page);
+    const picker = new LinePicker(page);
+    await picker.openFromHome();
+    await picker.groups.expandAll();
+    await picker.groups.chooseCountry('MY');
+    await picker.waitClosed();
+    await home.tapConnect();
+    await home.waitPhase('connected');
+    const named = '马来西亚 · 马来西亚 连接测试';
+    await expect.poll(() => home.lineCardText()).toBe(named);
+
+    await page.reload();
+    await home.waitShown();
+    await home.waitPhase('connected');
+    await expect.poll(() => home.lineCardText()).toBe(named);
+    const lines = new LinesPage(page);
+    await lines.open();
+    await lines.groups.expandAll();
+    await expect.poll(async () => (await lines.groups.country('MY'))?.button).toBe('断开');
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/lines-reload-connected-desktop.png` });
   });
 });

@@ -8,6 +8,7 @@ import { DESKTOP, PHONE, postJson } from './harness';
 import { journeyStack } from './journeyStack';
 import { DEMO, signInFromWelcome } from './journeys';
 import type { Credentials } from './pages/loginPage';
+import { HelpCentrePage } from './pages/helpCentrePage';
 import { MinePage } from './pages/minePage';
 import { SettingsPage } from './pages/settingsPage';
 
@@ -132,5 +133,23 @@ describe('on the desktop form', () => {
     }
     await settings.back();
     await mine.waitShown();
+  });
+
+  it('the help centre opened inside Mine is still there after settings and back', async () => {
+    const page = await journey.open(DESKTOP, true);
+    await signInFromWelcome(page);
+    const mine = new MinePage(page, true);
+    await mine.open();
+    await mine.openHelpCentre();
+    const help = new HelpCentrePage(page);
+    await help.waitShown();
+    await mine.openSettings();
+    const settings = new SettingsPage(page, true);
+    await settings.waitShown();
+    expect(await help.isShown()).toBe(false);
+    await settings.back();
+    await help.waitShown();
+    expect(await settings.isShown()).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/settings-desktop-back-to-help.png` });
   });
 });

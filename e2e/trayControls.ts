@@ -55,7 +55,7 @@ function sealed(text: string): string {
 export async function storeStatusIcon(dataDir: string, on: boolean): Promise<void> {
   const prefs = new PreferencesFile(dataDir, { info: () => {}, error: () => {} });
   await prefs.update((data) => {
-    data['default:app_setting_status_icon_inited'] = sealed('1');
-    data['default:app_setting_status_icon'] = sealed(on ? '1' : '0');
+    data.set('default:app_setting_status_icon_inited', sealed('1'));
+    data.set('default:app_setting_status_icon', sealed(on ? '1' : '0'));
   });
 }

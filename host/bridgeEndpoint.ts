@@ -10,6 +10,7 @@ import {
   BRIDGE_SECRET_PARAM,
   decodeValue,
   encodeValue,
+  frameTooLarge,
   parseMessage,
   WireDecodeError,
   type CallMessage,
@@ -80,8 +81,20 @@ export function attachBridge(server: http.Server, deps: BridgeEndpointDeps): Bri
   // Over the cap ws closes the connection (1009); the page refuses to send such a frame itself.
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
 
+  // The page takes no frame past the cap either: a result that large is answered with an error
+  // (escaping can make a text far longer than its bytes), an event or host call that large dropped.
   const send = (ws: WebSocket, msg: HostToPage) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    if (ws.readyState !== ws.OPEN) return;
+    let frame: string | null;
+    try {
+      frame = JSON.stringify(msg);
+    } catch {
+      frame = null; // a string past the engine's longest
+    }
+    if (frame !== null && !frameTooLarge(frame)) return ws.send(frame);
+    log.info(`bridge ${msg.t} too large for one frame`);
+    if (msg.t === 'result')
+      sendError(ws, msg.id, BRIDGE_ERRORS.tooLarge, 'answer is too large for one frame');
   };
   const sendError = (ws: WebSocket, id: number, code: string, message: string) =>
     send(ws, { t: 'result', id, ok: false, error: { kind: 'platform', code, message } });

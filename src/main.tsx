@@ -10,6 +10,7 @@ import { readDisplayMetrics } from './core/startup/displayMetrics';
 import { applyEdgeToEdge, applySystemBarStyle, transparentBarStyle } from './core/startup/systemUi';
 import { releaseFirstFrame } from './core/startup/firstFrame';
 import { StartupFailureScreen } from './core/startup/StartupFailureScreen';
+import { installRootAppHooks } from './core/startup/rootAppHooks';
 import { RootApp } from './shell/RootApp';
 import { logDebug } from './core/log';
 import { startAppLifecycleObserver } from './core/device/lifecycleObserver';
@@ -48,6 +49,7 @@ if (!hostConfig) {
     applyTransparentBarStyle: () => applySystemBarStyle(transparentBarStyle),
     startRootApp: () => {
       installSessionPulseHooks();
+      installRootAppHooks();
       startAppLifecycleObserver();
       // Drawn at once, while the launch screen still covers it, so the frame the launch screen
       // leaves on already holds the first screen.

@@ -65,8 +65,9 @@ describe('/ads', () => {
         body = unwrapped(body);
       }
       const [w, h] = pngSize(body);
-      // The popup's pictures are portrait, the banner's square.
-      if (ad.po === 'home_popup') expect(h * 3).toBe(w * 4);
+      // The popup's pictures are portrait or, when the name says so, wide; the banner's square.
+      if (ad.po === 'home_popup' && ad.im.endsWith('-wide.png')) expect(w).toBe(h * 2);
+      else if (ad.po === 'home_popup') expect(h * 3).toBe(w * 4);
       else expect(h).toBe(w);
     }
     expect(wrappedSeen).toBeGreaterThan(0);

@@ -12,7 +12,7 @@
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { authenticate, sealedReply } from './auth';
 import { type Fields, isFields, stateSection } from './authState';
-import { AD_IMAGE_FOLDER, WRAPPED_AD_IMAGE_PREFIX } from './images';
+import { AD_IMAGE_FOLDER, AD_PICTURE_TITLES, WRAPPED_AD_IMAGE_PREFIX } from './images';
 import { envelope, jsonObject, refused, text } from './replies';
 
 export const MAX_AD_CLICKS = 500;
@@ -71,7 +71,8 @@ function seedAds(): SeededAd[] {
     sort: i + 1,
   }));
   const popups: SeededAd[] = [
-    { id: 'p1', title: '开通会员', image: `${AD_IMAGE_FOLDER}/popup-1.png`, link: 'app://subscribe' },
+    // Services send popup pictures of either shape; the first is a wide one.
+    { id: 'p1', title: '开通会员', image: `${AD_IMAGE_FOLDER}/popup-1-wide.png`, link: 'app://subscribe' },
     {
       id: 'p2',
       title: '新版上线',
@@ -84,6 +85,13 @@ function seedAds(): SeededAd[] {
 }
 
 export const SEEDED_ADS: readonly SeededAd[] = seedAds();
+for (const ad of SEEDED_ADS) {
+  const file = ad.image.slice(ad.image.lastIndexOf('/') + 1);
+  AD_PICTURE_TITLES.set(
+    file.startsWith(WRAPPED_AD_IMAGE_PREFIX) ? file.slice(WRAPPED_AD_IMAGE_PREFIX.length) : file,
+    ad.title,
+  );
+}
 const ADS_BY_ID = new Map(SEEDED_ADS.map((ad) => [ad.id, ad]));
 
 const adJson = (ad: SeededAd): Fields => ({

@@ -6,7 +6,8 @@
 // Ticket uploads ("/uploads/tickets/…") are the user's own files: only the uploads route serves them.
 //     → a PNG drawn from the name (no session needed: image views send none)
 // GET /uploads/showcase-<name>.png → the showcase icon of that name (fixtures/showcaseSeeds.ts)
-// GET /uploads/ads/<name> → the home ads' pictures: "popup…" names portrait (3:4), others square;
+// GET /uploads/ads/<name> → the home ads' pictures: "popup…" names portrait (3:4), or wide (2:1)
+//     when the name ends "-wide.png"; others square;
 //     names starting "wrapped-" come in the service's image wrapping (64 bytes after the first 16)
 // The mirror serves the same paths, also below "/img" ("/img/uploads/<name>").
 // POST /dev/images {fail: "none" | "primary" | "mirror" | "both"} → data {fail, mirror}
@@ -16,6 +17,7 @@ import http from 'node:http';
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { showcaseIconPicture } from '../fixtures/showcaseSeeds';
 import { encodePng } from '../png';
+import { drawCentredText } from '../pictureText';
 import { isFields } from './authState';
 import { envelope, refused, text } from './replies';
 import { wrapImage } from './uploads';
@@ -52,35 +54,37 @@ export function drawNamedPicture(name: string, width = SIZE, height = SIZE): Buf
   return encodePng(width, height, rgba);
 }
 
-/**
- * A poster-like picture for an ad: a diagonal wash from the name's colour to a dark shade with a
- * soft disc, so the demo's ads look like artwork rather than flat blocks.
- */
+/** The titles the ads' pictures show, by picture name (without the wrapping prefix); ads.ts fills it. */
+export const AD_PICTURE_TITLES = new Map<string, string>();
+
+/** An ad's picture as a real one would be: its title in white on a plain ground of the name's colour. */
 export function drawAdArt(name: string, width: number, height: number): Buffer {
   let hash = 2166136261;
   for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 16777619) >>> 0;
-  const base = [hash & 0xff, (hash >> 8) & 0xff, (hash >> 16) & 0xff].map((c) => 64 + (c >> 1));
+  // Dark enough for white text to read on it.
+  const ground = [hash & 0xff, (hash >> 8) & 0xff, (hash >> 16) & 0xff].map((c) => 40 + Math.round(c * 0.45));
   const rgba = new Uint8Array(width * height * 4);
-  const cx = width * 0.7;
-  const cy = height * 0.3;
-  const radius = Math.min(width, height) * 0.32;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const wash = 1 - 0.65 * ((x / width + y / height) / 2);
-      const d = Math.hypot(x - cx, y - cy) / radius;
-      const glow = d < 1 ? 0.35 * (1 - d * d) : 0;
-      const at = (y * width + x) * 4;
-      for (let c = 0; c < 3; c++) rgba[at + c] = Math.min(255, Math.round(base[c] * wash + 255 * glow));
-      rgba[at + 3] = 0xff;
-    }
+  for (let i = 0; i < rgba.length; i += 4) {
+    rgba.set(ground, i);
+    rgba[i + 3] = 0xff;
   }
+  const title = AD_PICTURE_TITLES.get(name) ?? '';
+  drawCentredText(
+    { width, height, rgba },
+    title,
+    { cx: width / 2, cy: height / 2, maxWidth: width * 0.8, maxSize: Math.min(width, height) * 0.24 },
+    [255, 255, 255],
+  );
   return encodePng(width, height, rgba);
 }
 
-/** An ad picture: portrait for the popup, square for the banner, wrapped when its name says so. */
+/** An ad picture: portrait or wide for the popup, square for the banner, wrapped when its name says so. */
 function drawAdPicture(name: string): Buffer {
   const bare = name.startsWith(WRAPPED_AD_IMAGE_PREFIX) ? name.slice(WRAPPED_AD_IMAGE_PREFIX.length) : name;
-  const png = bare.startsWith('popup') ? drawAdArt(bare, 240, 320) : drawAdArt(bare, 96, 96);
+  const popupSize = bare.endsWith('-wide.png') ? [320, 160] : [240, 320];
+  const png = bare.startsWith('popup')
+    ? drawAdArt(bare, popupSize[0], popupSize[1])
+    : drawAdArt(bare, 96, 96);
   return bare === name ? png : wrapImage(png);
 }
 

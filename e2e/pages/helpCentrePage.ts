@@ -4,6 +4,14 @@ import type { Page } from 'playwright-core';
 export class HelpCentrePage {
   constructor(private readonly page: Page) {}
 
+  async waitShown(): Promise<void> {
+    await this.page.waitForSelector('[data-testid="help-centre-page"]', { state: 'visible' });
+  }
+
+  async isShown(): Promise<boolean> {
+    return this.page.locator('[data-testid="help-centre-page"]').isVisible();
+  }
+
   async waitRows(atLeast = 1): Promise<string[]> {
     await this.page.waitForFunction(
       (n) => document.querySelectorAll('[data-testid="help-article-row"]').length >= n,

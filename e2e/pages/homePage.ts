@@ -1,6 +1,10 @@
 // The home tab of a signed-in user.
 import type { Page } from 'playwright-core';
 import { currentLocation } from './appLocation';
+import { fingerPullDown, fingerSwipeUp } from './finger';
+
+/** The kill-switch and automatic-choice switches of the control panel. */
+export const PANEL_SWITCHES = ['kill-switch-card-switch', 'auto-select-card-switch'] as const;
 
 export class HomePage {
   constructor(private readonly page: Page) {}
@@ -12,6 +16,11 @@ export class HomePage {
   /** The connection badge at the foot of the desktop side menu. */
   badge(): Promise<string> {
     return this.page.textContent('[data-testid="connection-badge"]').then((t) => t ?? '');
+  }
+
+  /** The status pill under the button: "未连接", "已连接", … */
+  statusPill(): Promise<string> {
+    return this.page.textContent('[data-testid="home-status-pill"]').then((t) => (t ?? '').trim());
   }
 
   /** The connect button's phase: "disconnected", "preparing", "connecting", "connected", … */
@@ -44,6 +53,11 @@ export class HomePage {
       new MutationObserver(read).observe(document.body, { subtree: true, attributes: true, childList: true });
     });
     return async () => [...seen];
+  }
+
+  /** The current-line card's text: the area, the line, "请选择线路", … */
+  lineCardText(): Promise<string> {
+    return this.page.textContent('[data-testid="line-card-text"]').then((t) => t ?? '');
   }
 
   /** The session time shown under the button, e.g. "00:00:03". */
@@ -117,6 +131,67 @@ export class HomePage {
     await this.page.waitForSelector('[data-testid="carrier-mode-sheet"]', { state: 'visible' });
     await this.page.click(`[data-testid="carrier-option-${mode}"]`);
     await this.page.waitForSelector('[data-testid="carrier-mode-sheet"]', { state: 'detached' });
+  }
+
+  /** A finger pull from the top of the scroll area; the page's context needs `hasTouch`. */
+  async pullToRefresh(): Promise<void> {
+    await fingerPullDown(this.page, this.scrollArea());
+  }
+
+  /** The same pull with the mouse, as on a desktop. */
+  async pullToRefreshWithMouse(): Promise<void> {
+    const box = (await this.scrollArea().boundingBox())!;
+    const x = box.x + box.width / 2;
+    await this.page.mouse.move(x, box.y + 10);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, box.y + 160, { steps: 6 });
+    await this.page.mouse.up();
+  }
+
+  /** A finger drag upward over the scroll area, as one scrolls on. */
+  async swipeUp(distance = 200): Promise<void> {
+    await fingerSwipeUp(this.page, this.scrollArea(), distance);
+  }
+
+  /** The mouse wheel over the scroll area. */
+  async wheel(deltaY: number): Promise<void> {
+    const box = (await this.scrollArea().boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.wheel(0, deltaY);
+  }
+
+  /** The width the scroll area's scroll bar takes; 0 while none is drawn. */
+  scrollBarWidth(): Promise<number> {
+    return this.scrollArea().evaluate((el) => (el as HTMLElement).offsetWidth - el.clientWidth);
+  }
+
+  /** The scroll area's content height beyond its frame. */
+  scrollRoom(): Promise<number> {
+    return this.scrollArea().evaluate((el) => el.scrollHeight - el.clientHeight);
+  }
+
+  /** For each control-panel switch, whether a tap at its centre lands on it. */
+  panelSwitchesHit(): Promise<Record<string, boolean>> {
+    return this.page.evaluate((ids) => {
+      const hits: Record<string, boolean> = {};
+      for (const id of ids) {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        const box = el?.getBoundingClientRect();
+        const hit = box && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        hits[id] = !!hit && !!el?.contains(hit);
+      }
+      return hits;
+    }, PANEL_SWITCHES);
+  }
+
+  /** Presses Tab until this switch of the control panel has the focus. */
+  async tabToPanelSwitch(testId: (typeof PANEL_SWITCHES)[number]): Promise<void> {
+    for (let i = 0; i < 80; i++) {
+      await this.page.keyboard.press('Tab');
+      const focused = await this.page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+      if (focused === testId) return;
+    }
+    throw new Error(`Tab never reached ${testId}`);
   }
 
   /** The route shown, e.g. "/home". */

@@ -9,6 +9,10 @@ export interface ShownGroup {
   code: string;
   subtitle: string;
   highlighted: boolean;
+  /** Carries the "当前" corner mark. */
+  marked: boolean;
+  /** The row's button text ("断开", "升级"); empty without one. */
+  button: string;
 }
 
 export class LineGroups {
@@ -35,6 +39,8 @@ export class LineGroups {
         code: (row as HTMLElement).dataset.code ?? '',
         subtitle: row.querySelector('[data-testid="line-latency"]')?.textContent ?? '',
         highlighted: (row as HTMLElement).dataset.highlighted === 'true',
+        marked: row.querySelector('[data-testid="current-corner-mark"]')?.textContent === '当前',
+        button: row.querySelector('[data-testid="line-row-button"]')?.textContent ?? '',
       })),
     );
   }

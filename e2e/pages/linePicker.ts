@@ -24,8 +24,17 @@ export class LinePicker {
     await this.page.waitForSelector(ROOT, { state: 'detached' });
   }
 
+  /** The dialog's close button; a sheet has none, so a tap on the shade above it. */
   async close(): Promise<void> {
-    await this.page.click(`${ROOT} [data-testid="line-picker-close"]`);
+    const root = await this.page.waitForSelector(ROOT, { state: 'visible' });
+    if ((await root.getAttribute('data-form')) === 'dialog') {
+      await this.page.click(`${ROOT} [data-testid="line-picker-close"]`);
+    } else {
+      await this.page
+        .locator('[data-testid="modal-barrier"]')
+        .last()
+        .click({ position: { x: 20, y: 20 } });
+    }
     await this.waitClosed();
   }
 }

@@ -80,6 +80,10 @@ export class MinePage {
     await this.page.click('[data-testid="mine-points-row"]');
   }
 
+  async openHelpCentre(): Promise<void> {
+    await this.page.click('[data-testid="mine-help-row"]');
+  }
+
   async openDevices(): Promise<void> {
     await this.page.click('[data-testid="mine-devices-row"]');
   }

@@ -13,6 +13,11 @@ export class SubscribePage {
     await this.page.waitForSelector('[data-testid="subscribe-plan"]', { state: 'visible' });
   }
 
+  /** Whether any plan card is on screen (the tab, or the plans page pushed by a link). */
+  async anyPlanShown(): Promise<boolean> {
+    return this.page.locator('[data-testid="subscribe-plan"]').first().isVisible();
+  }
+
   /** Presses the buy button of the plan with this code. */
   async buy(code: string): Promise<void> {
     await this.page.click(

@@ -103,7 +103,7 @@ export function registerDeviceChannels(
       const key = argText(raw, 'key');
       const value = argText(raw, 'value');
       await prefs
-        .update((d) => void (d[key] = value))
+        .update((d) => void d.set(key, value))
         .catch((e: unknown) => {
           log.error(`preference write failed: ${(e as Error).message}`);
           wrapStoreError(e, 'cannot save preferences');
@@ -113,15 +113,13 @@ export function registerDeviceChannels(
     remove: async (raw) => {
       const key = argText(raw, 'key');
       await prefs
-        .update((d) => void delete d[key])
+        .update((d) => void d.delete(key))
         .catch((e: unknown) => wrapStoreError(e, 'cannot save preferences'));
       return null;
     },
     clear: async () => {
       await prefs
-        .update((d) => {
-          for (const k of Object.keys(d)) delete d[k];
-        })
+        .update((d) => d.clear())
         .catch((e: unknown) => wrapStoreError(e, 'cannot save preferences'));
       return null;
     },

@@ -13,6 +13,9 @@ const OBFS_TYPES = new Set(['salamander', 'gecko']);
 const BASE64 = /^[A-Za-z0-9+/_-]*$/;
 const SHORT_ID = /^(?:[0-9a-fA-F]{2}){1,8}$/;
 const WHOLE = /^[0-9]+$/;
+// Escaped in the JSON text, a line break or a NUL still reaches the engine's own files and logs.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 type Kind = 'text' | 'port' | 'on' | 'transport' | 'obfs' | 'password' | 'key32' | 'key1952' | 'sid' | 'spy';
 
@@ -104,6 +107,7 @@ function checkField(key: string, kind: Kind, v: unknown): void {
       break;
     }
     case 'text':
+      if (CONTROL.test(v)) refuse(`${at} must hold no control characters`);
       break;
   }
 }

@@ -4,6 +4,11 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { assertAllowedHost, guardedLookup, mapHost, type NetworkPolicy } from '../network';
+import { BRIDGE_MAX_BINARY_BODY, BRIDGE_MAX_TEXT_BODY } from '../../src/platform/bridge/schema';
+import { HostPlatformError } from './registry';
+
+/** Platform error code of a reply whose body one bridge frame cannot carry. */
+export const BODY_TOO_LARGE = 'body_too_large';
 
 export interface HttpExchangeArgs {
   url: string;
@@ -48,6 +53,10 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((h) => h.toLowerCase() === name);
 }
 
+/**
+ * Resolves with the exchange's result map, failures included; rejects only with a
+ * HostPlatformError (BODY_TOO_LARGE) for a body past what one bridge frame carries.
+ */
 export function httpExchange(
   args: HttpExchangeArgs,
   policy: NetworkPolicy,
@@ -69,9 +78,18 @@ export function httpExchange(
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new Error(`unsupported scheme ${url.protocol}`);
     const asked = url.host;
-    url.hostname = mapHost(url.hostname);
-    // The peer sees the address the app asked for, as behind the emulator's own mapping.
-    if (url.host !== asked && !hasHeader(headers, 'host')) headers.Host = asked;
+    const askedName = url.hostname;
+    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    const target = mapHost(url.hostname, port, policy);
+    url.hostname = target.host;
+    if (target.port !== port) url.port = String(target.port);
+    // The peer sees the name the app asked for, as behind the emulator's own mapping, with the
+    // port it really listens on (the dev service builds its page addresses from it).
+    if (url.host !== asked && !hasHeader(headers, 'host')) {
+      const seen = new URL(url);
+      seen.hostname = askedName;
+      headers.Host = seen.host;
+    }
     assertAllowedHost(url.hostname, policy);
   } catch (e) {
     return Promise.resolve(fail((e as Error).message));
@@ -88,12 +106,15 @@ export function httpExchange(
   }
   const method = args.method.toUpperCase();
 
-  return new Promise((resolve) => {
+  const bodyCap = args.binaryBody ? BRIDGE_MAX_BINARY_BODY : BRIDGE_MAX_TEXT_BODY;
+
+  return new Promise((resolve, reject) => {
     let done = false;
-    const finish = (r: HttpExchangeResult) => {
+    const finish = (r: HttpExchangeResult | HostPlatformError) => {
       if (done) return;
       done = true;
-      resolve(r);
+      if (r instanceof HostPlatformError) reject(r);
+      else resolve(r);
     };
 
     const attempt = (isRetry: boolean) => {
@@ -121,13 +142,31 @@ export function httpExchange(
       req.on('response', (res) => {
         answered = true;
         const chunks: Buffer[] = [];
+        let received = 0;
         res.on('data', (c: Buffer) => {
-          if (args.includeBody) chunks.push(c);
+          if (!args.includeBody || done) return;
+          received += c.length;
+          // Stop at once: kept whole, a huge body ends the host or closes the bridge.
+          if (received > bodyCap) {
+            chunks.length = 0;
+            finish(new HostPlatformError(BODY_TOO_LARGE, `reply body is longer than ${bodyCap} bytes`));
+            req.destroy();
+            return;
+          }
+          chunks.push(c);
         });
         res.on('error', (e) => finish(fail(e.message)));
         res.on('end', () => {
+          if (done) return;
           const status = res.statusCode ?? 0;
-          const buf = Buffer.concat(chunks);
+          let body: string;
+          try {
+            const buf = Buffer.concat(chunks);
+            body = args.binaryBody ? buf.toString('base64') : buf.toString('utf8');
+          } catch (e) {
+            finish(fail((e as Error).message));
+            return;
+          }
           finish({
             // Redirects are not followed; like the platform's own client, a 3xx counts as an answer.
             ok: status >= 200 && status < 400,
@@ -135,7 +174,7 @@ export function httpExchange(
             elapsedMs: Date.now() - started,
             error: '',
             via: 'underlying',
-            body: args.binaryBody ? buf.toString('base64') : buf.toString('utf8'),
+            body,
           });
         });
       });

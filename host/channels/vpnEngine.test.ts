@@ -248,7 +248,7 @@ describe('the engine configuration', () => {
       { ...REALITY, pbk: Buffer.alloc(32, 0xfb).toString('base64') },
     ],
     ['a tls line that still carries a REALITY key', { ...TLS, pbk: key(32), fp: 'chrome' }],
-    ['escaped control characters in the token', JSON.stringify({ ...TLS, token: 'a\n"b\\' })],
+    ['escaped quotes and backslashes in the token', JSON.stringify({ ...TLS, token: 'a"b\\' })],
   ];
   it.each(accepted)('%s starts, and liveTunnelConfig answers it', async (_, config) => {
     const text = typeof config === 'string' ? config : JSON.stringify(config);
@@ -265,6 +265,13 @@ describe('the engine configuration', () => {
     ['no transport', without(TLS, 'transport'), 'transport'],
     ['an empty token', { ...TLS, token: ' ' }, 'orvelConfig.token'],
     ['a server that is a number', { ...TLS, server: 1 }, 'orvelConfig.server'],
+    // Escaped in the JSON, but a line break or a NUL would still reach the engine's own files.
+    ['a line break in the server', { ...TLS, server: 'h.example.com\nx' }, 'orvelConfig.server'],
+    ['a NUL in the token', { ...TLS, token: 'a\u0000b' }, 'orvelConfig.token'],
+    ['a tab in the public key', { ...TLS, publicKey: 'k\ty' }, 'orvelConfig.publicKey'],
+    ['a carriage return in the sni', { ...TLS, sni: 's\rt' }, 'orvelConfig.sni'],
+    ['a DEL in fp', { ...REALITY, fp: 'chrome\u007f' }, 'orvelConfig.fp'],
+    ['a U+001F in spx', { ...REALITY, spx: '/\u001f' }, 'orvelConfig.spx'],
     ['a field the writer never writes', { ...TLS, mtu: 1400 }, 'mtu'],
     ['a "__proto__" field', `{"__proto__":{"x":1},${JSON.stringify(TLS).slice(1)}`, '__proto__'],
     ['another transport', { ...TLS, transport: 'quic' }, 'orvelConfig.transport'],

@@ -8,6 +8,7 @@ import { openLinePicker } from '../lines/openLinePicker';
 import { PlanLevelCatalog } from '../lines/planGate';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
+import { requestUpdateRecheck } from '../shell/update/updateCheck';
 import { installPointerEventPolyfill, pastSplash, setWindowSize, settle } from '../shell/testSupport';
 import { installRecordingCanvas } from '../testing/recordingCanvas';
 import { fakePlatform } from '../testing/setup';
@@ -18,6 +19,10 @@ import { IDLE_VPN_STATUS } from '../vpn/vpnStatus';
 import { refreshHome, refreshHomeDesktop, runHomeFirstFrameTasks } from './homeTasks';
 
 vi.mock('../lines/openLinePicker', () => ({ openLinePicker: vi.fn(() => Promise.resolve()) }));
+vi.mock('../shell/update/updateCheck', async (original) => ({
+  ...(await original<typeof import('../shell/update/updateCheck')>()),
+  requestUpdateRecheck: vi.fn(),
+}));
 vi.mock('./homeTasks', async (original) => ({
   ...(await original<typeof import('./homeTasks')>()),
   runHomeFirstFrameTasks: vi.fn(),
@@ -37,6 +42,7 @@ afterEach(() => {
   vi.mocked(runHomeFirstFrameTasks).mockClear();
   vi.mocked(refreshHome).mockClear();
   vi.mocked(refreshHomeDesktop).mockClear();
+  vi.mocked(requestUpdateRecheck).mockClear();
 });
 
 const tokyo = makeLine({
@@ -104,6 +110,24 @@ describe('the home page', () => {
     expect(screen.getByTestId('home-mobile')).toBe(page);
     expect(runHomeFirstFrameTasks).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['phone', false],
+    ['desktop', true],
+  ])(
+    'the %s form asks for the update re-check with its own context on a resume only',
+    async (_form, desktop) => {
+      await showHome({ desktop });
+      await vi.waitFor(() => expect(runHomeFirstFrameTasks).toHaveBeenCalledTimes(1));
+      const homeContext = vi.mocked(runHomeFirstFrameTasks).mock.calls[0][0];
+      act(() => fakePlatform().lifecycle.set('paused'));
+      act(() => fakePlatform().lifecycle.set('inactive'));
+      expect(requestUpdateRecheck).not.toHaveBeenCalled();
+      act(() => fakePlatform().lifecycle.set('resumed'));
+      expect(requestUpdateRecheck).toHaveBeenCalledTimes(1);
+      expect(vi.mocked(requestUpdateRecheck).mock.calls[0][0]).toBe(homeContext);
+    },
+  );
 
   it('a maintenance message shows the banner and re-centres the column by half its 58', async () => {
     await showHome();

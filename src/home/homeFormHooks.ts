@@ -1,8 +1,10 @@
 // What both home forms keep while they live: the measured heights they lay out by, the scroll
-// position across tab switches, and the one run of their first-frame tasks.
+// position across tab switches, the one run of their first-frame tasks, and their lifecycle observer.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { platform } from '../platform';
 import { afterNextFrame } from '../shell/frame';
 import type { BuildContext } from '../shell/navContext';
+import { requestUpdateRecheck } from '../shell/update/updateCheck';
 import { runHomeFirstFrameTasks } from './homeTasks';
 
 /**
@@ -68,4 +70,19 @@ export function useHomeFirstFrameTasks(context: BuildContext, desktop: boolean):
       runHomeFirstFrameTasks(context, desktop);
     });
   }, [context, desktop]);
+}
+
+/**
+ * Both forms observe the lifecycle while they live: a return to the foreground asks for the update
+ * re-check with the home's own context, which serves when the root navigator has none. The app's
+ * own resume call usually started the check already, so this one then does nothing.
+ */
+export function useHomeLifecycleObserver(context: BuildContext): void {
+  useEffect(
+    () =>
+      platform().lifecycle.onChange((state) => {
+        if (state === 'resumed') requestUpdateRecheck(context);
+      }),
+    [context],
+  );
 }

@@ -4,7 +4,9 @@ import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
 import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
-import { SpUtil } from '../core/prefs/spUtil';
+import { AuthTokenHolder } from '../core/api/tokens';
+import { hasPreference, LINE_PICK_CODE_KEY, LINE_PICK_KIND_KEY, SpUtil } from '../core/prefs/spUtil';
+import { signOut } from '../account/signOut';
 import { AppController } from '../vpn/appController';
 import { PROFILES_SECURE_KEY } from '../vpn/vpnProfileStore';
 import {
@@ -20,6 +22,10 @@ import {
 } from './accountLines';
 import { setKnownLineIds } from './favourites';
 import { makeLine, REMOTE_SUBSCRIPTION_ID } from './lineRecord';
+import { currentPickScope } from './linePick';
+import { applySyncedLines } from './lineSync';
+import { PlanLevelCatalog } from './planGate';
+import { setLinePick } from './regions';
 
 let service: FakeApiService;
 let servicePins: unknown;
@@ -132,5 +138,60 @@ describe('clearLinesOnSignOut', () => {
     expect(SpUtil.getString(LAST_SELECTED_NODE_KEY)).toBe('');
     expect(fakePlatform().secureStore.data.get(PROFILES_SECURE_KEY)).toBe('[]');
     vi.useRealTimers();
+  });
+});
+
+describe('the area choice across accounts', () => {
+  // North America holds no line a free plan may use; Asia does.
+  const line = (id: string, nation: string, minPlanLevel: number) =>
+    makeLine({
+      id,
+      name: id,
+      nation,
+      country: id.slice(0, 2).toUpperCase(),
+      minPlanLevel,
+      subscriptionId: REMOTE_SUBSCRIPTION_ID,
+      serverHost: `${id}.example`,
+      serverPort: 443,
+      transport: 'hy2',
+    });
+  const CATALOGUE = [
+    line('us-1', 'NA', 1),
+    line('ca-1', 'NA', 3),
+    line('hk-1', 'AS', 0),
+    line('de-1', 'EU', 1),
+  ];
+  const pick = () => AppController.shared.lineState.linePick.value;
+
+  function signInAs(id: string, level: number): void {
+    AuthTokenHolder.set(`at-${id}`, `rt-${id}`);
+    accountSession().currentUser.value = parseUserProfile({ id, lv: level, p: level ? 'basic' : 'free' });
+  }
+
+  it('a sign-out forgets it, so the next account’s first line list picks an area its plan can use', async () => {
+    signInAs('demo', 1);
+    await bindLinesToUser('demo');
+    await applySyncedLines(CATALOGUE, null, true);
+    setLinePick({ kind: 'nation', code: 'NA' });
+    await vi.waitFor(() => expect(SpUtil.getString(LINE_PICK_CODE_KEY)).toBe('NA'));
+
+    await signOut();
+    expect(pick()).toEqual({ kind: 'node', code: '' });
+    expect([hasPreference(LINE_PICK_KIND_KEY), hasPreference(LINE_PICK_CODE_KEY)]).toEqual([false, false]);
+
+    signInAs('free-user', 0);
+    // The plan table the sign-in loads before the lines.
+    PlanLevelCatalog.shared.levels = new Map([['free', 0]]);
+    await bindLinesToUser('free-user');
+    await applySyncedLines(CATALOGUE, null, true);
+    expect(pick()).toEqual({ kind: 'nation', code: 'AS' });
+    // What a connect chooses from.
+    expect(currentPickScope().lines.map((l) => l.id)).toEqual(['hk-1']);
+    await vi.waitFor(() =>
+      expect([SpUtil.getString(LINE_PICK_KIND_KEY), SpUtil.getString(LINE_PICK_CODE_KEY)]).toEqual([
+        'nation',
+        'AS',
+      ]),
+    );
   });
 });

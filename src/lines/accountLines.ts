@@ -1,10 +1,10 @@
-// What sign-in and sign-out do to the lines: whose lines are on the device, emptying them at
-// sign-out, loading them after a sign-in, and keeping each user's favourites apart.
+// What sign-in and sign-out do to the lines: whose lines are on the device, emptying them and the
+// area choice at sign-out, loading them after a sign-in, and keeping each user's favourites apart.
 import { waitForApiBase } from '../core/api/reachability';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { withTimeout } from '../core/async';
 import { logDebug } from '../core/log';
-import { SpUtil } from '../core/prefs/spUtil';
+import { saveLinePick, SpUtil } from '../core/prefs/spUtil';
 import { AppController } from '../vpn/appController';
 import { flushPendingUsageLogs } from '../vpn/usageLogs';
 import { saveImportedProfiles } from '../vpn/vpnProfileStore';
@@ -16,6 +16,7 @@ import {
   readFavouriteIds,
 } from './favourites';
 import { LAST_SELECTED_NODE_KEY, selectLine } from './linePick';
+import { NODE_PICK } from './lineState';
 import { loadPlanLevelsOnce } from './planGate';
 import { currentPlanUser } from './planUser';
 
@@ -65,7 +66,10 @@ export async function bindLinesToUser(userId: string): Promise<void> {
   await SpUtil.setString(REMOTE_NODES_USER_KEY, id);
 }
 
-/** Stops the tunnel (at most 8 s), sends the usage records (2 s) and empties the lines; every failure is ignored. */
+/**
+ * Stops the tunnel (at most 8 s), sends the usage records (2 s), empties the lines and forgets the
+ * area choice; every failure is ignored.
+ */
 export async function clearLinesOnSignOut(releaseNative: boolean): Promise<void> {
   await absorbing('退出时断开', () =>
     withTimeout(
@@ -78,6 +82,9 @@ export async function clearLinesOnSignOut(releaseNative: boolean): Promise<void>
     withTimeout(flushPendingUsageLogs(), USAGE_FLUSH_LIMIT_MS, 'usage flush timed out'),
   );
   emptyLineList();
+  // An area suits one plan: the next account's first line list chooses one for its own.
+  AppController.shared.lineState.linePick.value = NODE_PICK;
+  await absorbing('退出时删除地区选择', () => saveLinePick(NODE_PICK));
   await absorbing('退出时保存线路', () => saveImportedProfiles());
   await absorbing(`删除 ${REMOTE_NODES_USER_KEY} `, () => SpUtil.remove(REMOTE_NODES_USER_KEY));
 }

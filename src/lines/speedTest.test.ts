@@ -11,14 +11,7 @@ import { KILL_SWITCH_KEY } from '../vpn/killSwitch';
 import { PROFILES_SECURE_KEY } from '../vpn/vpnProfileStore';
 import { LatencyProbeUnavailableException, probeLineLatency } from './latencyProbe';
 import { makeLine, REMOTE_SUBSCRIPTION_ID, type VpnProfile } from './lineRecord';
-import {
-  DNS_UNAVAILABLE_TEXT,
-  distinctByEndpoint,
-  KILL_SWITCH_BLOCKED_TEXT,
-  NO_TCP_ENTRY_TEXT,
-  runLineSpeedTest,
-  UNDERLYING_BLOCKED_TEXT,
-} from './speedTest';
+import { distinctByEndpoint, runLineSpeedTest } from './speedTest';
 
 vi.mock('./latencyProbe', async (actual) => ({
   ...(await actual<typeof import('./latencyProbe')>()),
@@ -191,8 +184,8 @@ describe('concurrency', () => {
 
 describe('probing unavailable', () => {
   it.each([
-    [true, KILL_SWITCH_BLOCKED_TEXT],
-    [false, UNDERLYING_BLOCKED_TEXT],
+    [true, '断线防泄漏已开启，已连接时无法经直连网卡测其它线路'],
+    [false, '直连网卡不可用，暂时无法测其它线路'],
   ])('a blocked physical network stops the run (kill switch %s)', async (killSwitch, text) => {
     await SpUtil.setBool(KILL_SWITCH_KEY, killSwitch);
     answers.set('10.0.1.1', new LatencyProbeUnavailableException('underlyingBlocked', 'blocked'));
@@ -210,7 +203,7 @@ describe('probing unavailable', () => {
     answers.set('10.0.9.9', new LatencyProbeUnavailableException('dns', 'dns_busy'));
     AppController.shared.lines.value = [line('a', [node('10.0.9.9')])];
     await expect(start()).resolves.toBe(false);
-    expect(state().speedTestFailureText).toBe(DNS_UNAVAILABLE_TEXT);
+    expect(state().speedTestFailureText).toBe('域名解析暂不可用，请稍后再测速');
 
     state().speedTestFailureText = null;
     answers.set('10.0.1.1', 25);
@@ -229,7 +222,7 @@ describe('probing unavailable', () => {
     ];
     await expect(start()).resolves.toBe(false);
     expect(latencies()).toEqual({ failed: null, kept: 90 });
-    expect(state().speedTestFailureText).toBe(NO_TCP_ENTRY_TEXT);
+    expect(state().speedTestFailureText).toBe('当前线路没有可用的 TCP 测速入口，仍可尝试连接');
   });
 
   it('another failure of a probe marks the line failed and the run goes on', async () => {

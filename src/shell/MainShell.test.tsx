@@ -91,6 +91,22 @@ describe('navigation by window', () => {
     expect(currentRoutePath()).toBe('/mine');
   });
 
+  it.each([
+    ['the settings back request', 'app-bar-back'],
+    ['the side menu', 'side-nav-item-mine'],
+  ])('leaving the desktop settings section by %s keeps the page opened inside Mine', async (_how, testId) => {
+    await showShell(1280, { desktop: true });
+    fireEvent.click(screen.getByTestId('side-nav-item-mine'));
+    await settle();
+    void pushAppPage(branchContext(3, 1280), <div data-testid="detail">detail</div>);
+    await settle();
+    fireEvent.click(screen.getByTestId('side-nav-item-settings'));
+    fireEvent.click(screen.getByTestId(testId));
+    await settle();
+    expect(screen.getByTestId('main-shell').dataset.section).toBe('mine');
+    expect(screen.getByTestId('detail')).toBeTruthy();
+  });
+
   it('the desktop lines section shows the lines page over a hidden branch', async () => {
     await showShell(1280, { desktop: true });
     fireEvent.click(screen.getByTestId('side-nav-item-nodes'));

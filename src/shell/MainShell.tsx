@@ -77,6 +77,16 @@ export function goToShellBranch(index: number): void {
   goToRoute(shell.lastLocations[index] ?? initial);
 }
 
+/**
+ * Switches the shell to a branch where it was left, even when it is the branch shown: the side
+ * menu and the settings back request leave a page opened inside the branch open.
+ */
+export function selectShellBranch(index: number): void {
+  const initial = SHELL_BRANCH_LOCATIONS[index];
+  if (initial === undefined) return;
+  goToRoute(activeShell?.lastLocations[index] ?? initial);
+}
+
 // Each tab's page and the desktop sections are fetched the first time they are shown.
 const HomeRoutePage = lazyScreen(() => import('../home/HomeRoutePage').then((m) => m.HomeRoutePage));
 const SubscribePage = lazyScreen(() => import('../membership/SubscribePage').then((m) => m.SubscribePage));
@@ -262,7 +272,7 @@ export function MainShell() {
     () => ({
       settingsBack: () => {
         setSection('mine');
-        goToShellBranch(3);
+        selectShellBranch(3);
       },
       openSettings: () => setSection('settings'),
       openNodes: () => setSection('nodes'),
@@ -273,7 +283,7 @@ export function MainShell() {
   const selectSection = (next: ShellSection) => {
     setSection(next);
     const branch = BRANCH_SECTIONS.indexOf(next);
-    if (branch >= 0) goToShellBranch(branch);
+    if (branch >= 0) selectShellBranch(branch);
   };
 
   const branchVisible = !desktopLayout || (currentSection !== 'nodes' && currentSection !== 'settings');

@@ -39,6 +39,8 @@ export interface RemoteImageProps {
   errorBuilder?: (error: Error) => ReactNode;
   /** Shown once the image failed, when there is no `errorBuilder`. */
   fallback?: ReactNode;
+  /** The picture's own size in pixels, once it has been drawn. */
+  onNaturalSize?: (width: number, height: number) => void;
   testId?: string;
 }
 
@@ -63,6 +65,7 @@ export function RemoteImage({
   placeholder,
   errorBuilder,
   fallback,
+  onNaturalSize,
   testId = 'remote-image',
 }: RemoteImageProps) {
   const [state] = useState(() => new RemoteImageState(url));
@@ -112,7 +115,10 @@ export function RemoteImage({
               src={src}
               fit={fit}
               visible={shown === 'loaded'}
-              onLoad={() => setDrawn({ src, ok: true })}
+              onLoad={(img) => {
+                setDrawn({ src, ok: true });
+                onNaturalSize?.(img.naturalWidth, img.naturalHeight);
+              }}
               onError={() => setDrawn({ src, ok: false })}
             />
           )}

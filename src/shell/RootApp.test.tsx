@@ -4,15 +4,26 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionHookSlots } from '../account/session';
 import { S } from '../core/i18n';
 import { LocaleStore } from '../core/i18n/localeStore';
+import { installRootAppHooks } from '../core/startup/rootAppHooks';
+import { splashFinished } from '../core/splash/splashState';
 import { sessionPulseHooks } from '../support/sessionPulse';
 import { SessionPulseService } from '../support/sessionPulseService';
+import { AppController } from '../vpn/appController';
+import { installAutoReconnectWatchers } from '../vpn/autoConnect';
 import { resolveAppLocale } from './locale';
 import { RootApp } from './RootApp';
-import { rootAppHooks } from './rootHooks';
 import { AppPalette, buildAppTheme } from './theme';
 import { signIn } from './testSupport';
 
-afterEach(cleanup);
+vi.mock('../vpn/autoConnect', async (original) => ({
+  ...(await original<typeof import('../vpn/autoConnect')>()),
+  installAutoReconnectWatchers: vi.fn(),
+}));
+
+afterEach(() => {
+  cleanup();
+  vi.mocked(installAutoReconnectWatchers).mockClear();
+});
 
 describe('resolveAppLocale', () => {
   it.each([
@@ -65,11 +76,18 @@ describe('RootApp', () => {
     expect(sessionHookSlots.start).toBeNull();
   });
 
-  it('installs the auto-reconnect watchers when it starts', () => {
-    const install = vi.fn();
-    rootAppHooks.installAutoReconnectWatchers = install;
+  it("installs the auto-reconnect watchers through start-up's wiring when it starts", async () => {
+    installRootAppHooks();
+    expect(installAutoReconnectWatchers).not.toHaveBeenCalled();
     render(<RootApp />);
-    expect(install).toHaveBeenCalledTimes(1);
+    // Not before the first screen: a signed-out start keeps the VPN code off the welcome page.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(installAutoReconnectWatchers).not.toHaveBeenCalled();
+    act(() => {
+      splashFinished.value = true;
+    });
+    await waitFor(() => expect(installAutoReconnectWatchers).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(installAutoReconnectWatchers).mock.calls[0][0]).toBe(AppController.shared);
   });
 
   it('a press inside a text field keeps its focus; a press elsewhere removes it', () => {

@@ -141,9 +141,9 @@ describe('openAppLink inside the app', () => {
     expect(currentToast.value?.seconds).toBe(2);
   });
 
-  it('"share" while invitations are off says so for 2 s and opens nothing', async () => {
+  it('"share" while invitations are off says so for 4 s and opens nothing', async () => {
     await openAppLink(context, 'app://share');
-    expect([currentToast.value?.message, currentToast.value?.seconds]).toEqual(['邀请有奖暂未开放', 2]);
+    expect([currentToast.value?.message, currentToast.value?.seconds]).toEqual(['邀请有奖暂未开放', 4]);
     expect(moves).toEqual([]);
   });
 
@@ -177,6 +177,12 @@ describe('openAppLink to the web', () => {
     expect(toast()).toBeNull();
   });
 
+  it('opens a link with an internationalised host by its ASCII name', async () => {
+    await openAppLink(context, 'https://例子.cn/a');
+    expect(opened()).toEqual([{ url: 'https://xn--fsqu00a.cn/a', mode: 'externalApplication' }]);
+    expect(toast()).toBeNull();
+  });
+
   it.each([
     ['refuses', reply.value(false)],
     ['fails', reply.platformError('ACTIVITY_NOT_FOUND')],
@@ -186,14 +192,18 @@ describe('openAppLink to the web', () => {
     expect(toast()).toBe('无法打开链接');
   });
 
-  it.each(['https:///path', 'https://', 'http://exa mple.org/', 'https://a.b:99999/', 'https://[::1/x'])(
-    '%j is no valid link and reaches no opener',
-    async (link) => {
-      await openAppLink(context, link);
-      expect(toast()).toBe('链接无效');
-      expect(opened()).toEqual([]);
-    },
-  );
+  it.each([
+    'https:///path',
+    'https://',
+    'http://exa mple.org/',
+    'https://a.b:99999/',
+    'https://[::1/x',
+    'https://例子\uFFFD.cn/a',
+  ])('%j is no valid link and reaches no opener', async (link) => {
+    await openAppLink(context, link);
+    expect(toast()).toBe('链接无效');
+    expect(opened()).toEqual([]);
+  });
 
   it('stays silent when the view has gone, before or while the browser answers', async () => {
     context.mounted = false;

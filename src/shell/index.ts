@@ -63,7 +63,6 @@ export {
   LateField,
   usePagedList,
   useHover,
-  useSecureScreen,
   PAGE_SIZE,
   type PageResult,
   type PagedList,

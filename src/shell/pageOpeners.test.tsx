@@ -75,9 +75,9 @@ describe('the page openers', () => {
 });
 
 describe('openInvitePage', () => {
-  it('while invitations are off: the long error toast for 2 s, at once, and no page', async () => {
+  it('while invitations are off: the long error toast for 4 s, at once, and no page', async () => {
     await expect(openInvitePage(context, 'CODE1')).resolves.toBeUndefined();
-    expect(currentToast.value).toMatchObject({ message: '邀请有奖暂未开放', kind: 'error', seconds: 2 });
+    expect(currentToast.value).toMatchObject({ message: '邀请有奖暂未开放', kind: 'error', seconds: 4 });
     expect(pushAppPage).not.toHaveBeenCalled();
   });
 

@@ -71,7 +71,7 @@ export async function openInvitePage(
   inviteCode: string | null = null,
 ): Promise<unknown> {
   if (!isInviteRewardEnabled()) {
-    showLongErrorToast(INVITE_CLOSED_TEXT, { seconds: 2 });
+    showLongErrorToast(INVITE_CLOSED_TEXT, { seconds: 4 });
     return undefined;
   }
   return pushAppPage(context, <InvitePage inviteCode={inviteCode} />);

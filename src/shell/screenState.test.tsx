@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNEL_DEVICE } from '../platform';
-import { reply } from '../platform/fake';
 import { currentToast } from '../core/toast/toast';
-import { fakePlatform } from '../testing/setup';
-import { LateField, usePagedList, useSecureScreen, type PagedList, type PageResult } from './screenState';
+import { LateField, usePagedList, type PagedList, type PageResult } from './screenState';
 
 afterEach(cleanup);
 
@@ -16,21 +13,6 @@ describe('LateField', () => {
     field.init(3);
     expect(field.value).toBe(3);
     expect(() => field.init(4)).toThrow('already been initialized');
-  });
-});
-
-describe('useSecureScreen', () => {
-  it('turns protection on when shown and off when closed, even when the calls fail', async () => {
-    const device = fakePlatform().channel(CHANNEL_DEVICE).on('setSecureFlag', reply.platformError('E', 'no'));
-    function Secure() {
-      useSecureScreen();
-      return null;
-    }
-    const view = render(<Secure />);
-    view.unmount();
-    await waitFor(() =>
-      expect(device.callsOf('setSecureFlag')).toEqual([{ enabled: true }, { enabled: false }]),
-    );
   });
 });
 

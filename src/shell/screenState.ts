@@ -1,7 +1,6 @@
 // Rules every screen state follows: work that waited touches the view only while it is mounted,
-// set-later fields, screen-capture protection, paged lists and hover.
+// set-later fields, paged lists and hover. Screen-capture protection is account/secureFlag.ts.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { setSecureFlag } from '../core/device/deviceChannel';
 import { showErrorToast } from '../core/toast/toast';
 import { useMounted } from './navContext';
 
@@ -28,23 +27,6 @@ export class LateField<T> {
     this.set = true;
     this.held = value;
   }
-}
-
-/**
- * Screen-capture protection while the view is shown. Use it as the view's first hook so the
- * protection comes on before anything else starts and goes off after everything else is released.
- */
-export function useSecureScreen(): void {
-  useEffect(() => {
-    setSecureFlag(true).catch(() => {
-      // Protection is best effort.
-    });
-    return () => {
-      setSecureFlag(false).catch(() => {
-        // Protection is best effort.
-      });
-    };
-  }, []);
 }
 
 export const PAGE_SIZE = 20;

@@ -33,7 +33,7 @@ import { currentPlanUser } from '../lines/planUser';
 import { startSubscriptionCheck } from '../membership/subscriptionCheckStart';
 import { AppForegroundState } from '../shell/update/updateState';
 import type { AppController } from './appController';
-import { installAutoReconnectWatchers, autoConnectOnForeground } from './autoConnect';
+import { autoConnectOnForeground } from './autoConnect';
 import { carrierFallback, reconcileCarrierMode } from './carrierReconcile';
 import { disableAutoSelectWithoutEligibleLine } from './controllerLines';
 import * as session from './controllerSession';
@@ -221,8 +221,6 @@ export async function startControllerServices(controller: AppController): Promis
     },
   });
   watchPlanFit(controller);
-  // The root view starts before this module is fetched, so the watchers are installed from here.
-  installAutoReconnectWatchers(controller);
   // The running configuration as the last run stored it, into the controller.
   await readLiveTunnelConfigAtStart();
   restoreAutoSelect();

@@ -22,6 +22,7 @@ import {
 import { attachFailoverCandidates, hasFailoverCandidate } from './failoverCandidates';
 import { killSwitchEnabled } from './killSwitch';
 import { endLineSwitch } from './lineSwitch';
+import { LineTelemetry, recordDropTelemetry } from './lineTelemetry';
 import { stopNativeAndSyncKillSwitch } from './nativeStop';
 import { reconnectState } from './reconnectState';
 import { stopStateOf } from './stopState';
@@ -212,6 +213,38 @@ describe('disconnect while down', () => {
     c().publishVpnStatus(status('disconnected', extra));
     await disconnect(c(), { releaseNative });
     expect(vpn().callsOf('stop')).toEqual([]);
+  });
+});
+
+describe('drop telemetry at a stop', () => {
+  const DROPPED = makeLine({ id: 'jp1', serverHost: 'jp1.example', serverPort: 443 });
+  const stages = () => LineTelemetry.shared.queue.map((e) => e.stage);
+
+  beforeEach(() => {
+    LineTelemetry.shared.enabled = () => true;
+    LineTelemetry.shared.post = async () => null;
+  });
+
+  it.each([
+    ['while reconnecting after the drop', () => c().publishVpnStatus(status('disconnected'))],
+    ['while the next attempt connects', () => c().publishVpnStatus(status('connecting'))],
+  ])('a user stop %s closes the pending drop, so the next drop is recorded', async (_when, setUp) => {
+    recordDropTelemetry(DROPPED, '', 'session_dropped');
+    setUp();
+    await disconnect(c());
+    expect(stages()).toEqual(['drop', 'ended']);
+    expect(LineTelemetry.shared.pendingDrop).toBeNull();
+
+    recordDropTelemetry(DROPPED, '', 'session_dropped');
+    expect(stages()).toEqual(['drop', 'ended', 'drop']);
+  });
+
+  it('a failover stop between attempts leaves the drop pending', async () => {
+    recordDropTelemetry(DROPPED, '', 'session_dropped');
+    c().publishVpnStatus(status('connecting'));
+    await disconnect(c(), { userInitiated: false });
+    expect(stages()).toEqual(['drop']);
+    expect(LineTelemetry.shared.pendingDrop).not.toBeNull();
   });
 });
 

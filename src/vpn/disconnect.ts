@@ -8,6 +8,7 @@ import { showLongErrorToast } from '../core/toast/toast';
 import { selectedLine } from '../lines/linePick';
 import type { AppController, DisconnectOptions } from './appController';
 import { endLineSwitch } from './lineSwitch';
+import { markLineSessionEnded } from './lineTelemetry';
 import { clearLiveTunnelConfig } from './liveConfig';
 import { stopNativeAndSyncKillSwitch } from './nativeStop';
 import { NativeVpnBridge } from './nativeVpnBridge';
@@ -41,9 +42,6 @@ function bridge(): NativeVpnBridge {
   return NativeVpnBridge.shared;
 }
 
-// The line telemetry and the session monitors keep no session of their own yet; their ends hook
-// in here when they do.
-function markLineSessionEnded(): void {}
 function stopSessionMonitors(c: AppController): void {
   c.stopSessionMonitors?.();
 }

@@ -13,6 +13,7 @@ import {
   splitLink,
 } from './engineConfig';
 import { LineFormatError } from './lineFormatError';
+import { REALITY_COVER_HOST } from './vpnMessages';
 
 const PBK = 'A'.repeat(43); // 32 zero bytes, unpadded base64url
 const V1 = `orvel://tok@h.example.com:443?pk=PK1&pbk=${PBK}&sni=www.example.org#Test`;
@@ -60,12 +61,12 @@ describe('the vectors', () => {
     );
   });
 
-  it('V3: quotes, backslashes and control characters are escaped, on one line', () => {
+  it('V3: quotes and backslashes are escaped, on one line', () => {
     const json = buildEngineConfigJson(
-      parseOrvelLink(`orvel://a%22b%5Cc@h.example.com?pk=k%0Ay&pbk=${PBK}&sni=s%09t`),
+      parseOrvelLink(`orvel://a%22b%5Cc@h.example.com?pk=k%22y&pbk=${PBK}&sni=s%5Ct`),
     );
     expect(json).toBe(
-      '{"server":"h.example.com","port":9443,"token":"a\\"b\\\\c","publicKey":"k\\ny","sni":"s\\tt",' +
+      '{"server":"h.example.com","port":9443,"token":"a\\"b\\\\c","publicKey":"k\\"y","sni":"s\\\\t",' +
         `"transport":"reality","pbk":"${PBK}","fp":"chrome"}`,
     );
   });
@@ -105,6 +106,13 @@ describe('refusals', () => {
     ['https://t@h.example.com?pk=P', '无效的 orvel 链接'],
     ['orvel://t@h.exa mple.com?pk=P', '无效的 orvel 链接'],
     ['orvel://t%zz@h.example.com?pk=P', '无效的 orvel 链接'],
+    // Control characters, decoded from escapes, in any field the engine configuration carries.
+    ['orvel://t%0Ak@h.example.com?pk=P', '无效的 orvel 链接'],
+    ['orvel://t@h.example.com?pk=P%00', '无效的 orvel 链接'],
+    [`${REALITY.split('&sni')[0]}&sni=s%0D.example.org`, '无效的 orvel 链接'],
+    [`${REALITY}&fp=chrome%7F`, '无效的 orvel 链接'],
+    [`${REALITY}&spx=%2F%1F`, '无效的 orvel 链接'],
+    [`${HY2}&sni=s%09t.example.org`, '无效的 orvel 链接'],
     ['orvel://h.example.com:443?pk=P', 'orvel 链接缺少 token'],
     ['orvel://t@:443?pk=P', 'orvel 链接缺少 host'],
     ['orvel://t@h.example.com:0?pk=P', 'orvel 链接端口无效：须为 1-65535'],
@@ -202,17 +210,34 @@ describe('parameters', () => {
 
   it.each([
     ['hy2 with an empty sni writes the host', HY2, 'h.example.com'],
-    ['hy2 with a camouflage sni writes the host', `${HY2}&sni=WWW.Cover.Example.com`, 'h.example.com'],
     ['hy2 with its own sni keeps it', `${HY2}&sni=own.example.org`, 'own.example.org'],
     [
+      'hy2 with a look-alike of a cover name keeps it',
+      `${HY2}&sni=apple.com.example.org`,
+      'apple.com.example.org',
+    ],
+    [
       'REALITY keeps a camouflage sni',
-      `${REALITY.split('&sni')[0]}&sni=cover.example.com`,
-      'cover.example.com',
+      `${REALITY.split('&sni')[0]}&sni=www.microsoft.com`,
+      'www.microsoft.com',
+    ],
+    [
+      'hy2 with the cover host the certificate hint names writes the host',
+      `${HY2}&sni=${REALITY_COVER_HOST}`,
+      'h.example.com',
     ],
   ])('%s', (_what, link, sni) => {
     expect(effectiveSni(parseOrvelLink(link))).toBe(sni);
     expect(JSON.parse(buildEngineConfigJson(parseOrvelLink(link))).sni).toBe(sni);
   });
+
+  it.each(['apple.com', 'www.apple.com', 'www.microsoft.com', 'www.samsung.com', 'www.cloudflare.com'])(
+    'hy2 with the cover name %s, in upper case and padded, writes the host',
+    (name) => {
+      const link = `${HY2}&sni=${encodeURIComponent(`  ${name.toUpperCase()} `)}`;
+      expect(JSON.parse(buildEngineConfigJson(parseOrvelLink(link))).sni).toBe('h.example.com');
+    },
+  );
 
   it('writes the REALITY options in order and no skipVerify beside a pbk', () => {
     const link = `${REALITY}&sid=ab12&fp=firefox&spx=%2Fx&spy=0,1,0,1,0,1,0,1,0,1&camo=1&vision=1&skipVerify=1`;

@@ -51,11 +51,11 @@ const SWITCH_ON: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);
  * a certificate for its own host, never for one of these, so a hy2 link naming one connects by host.
  */
 const CAMOUFLAGE_SNI_NAMES: ReadonlySet<string> = new Set([
-  'cover.example.com',
-  'www.cover.example.com',
-  'www.cover-soft.example.com',
-  'www.cover-phone.example.com',
-  'www.cover-cdn.example.com',
+  'apple.com',
+  'www.apple.com',
+  'www.microsoft.com',
+  'www.samsung.com',
+  'www.cloudflare.com',
 ]);
 
 const LAB_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '::1', '10.0.2.2']);
@@ -295,6 +295,15 @@ function switchParam(params: ReadonlyMap<string, string>, name: string): boolean
 
 const orNone = (text: string): string | null => (text === '' ? null : text);
 
+// A decoded escape can put a line break or a NUL into a field that the engine configuration
+// carries; the JSON writer would escape it, but the engine must never see one.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function refuseControl(...fields: string[]): void {
+  if (fields.some((f) => CONTROL.test(f))) refuse(INVALID_LINK_TEXT);
+}
+
 /** Parses one engine link; a refusal is a LineFormatError with the message to show. */
 export function parseOrvelLink(text: string): ParsedEngineLink {
   const parts = splitLink(text);
@@ -307,13 +316,16 @@ export function parseOrvelLink(text: string): ParsedEngineLink {
   } catch {
     refuse(INVALID_LINK_TEXT);
   }
+  refuseControl(token);
   const host = parts.host.trim();
   if (host === '') refuse(MISSING_HOST_TEXT);
+  refuseControl(host);
   const port = parts.port ?? DEFAULT_ENGINE_PORT;
   if (!Number.isInteger(port) || port < 1 || port > 65535) refuse(BAD_PORT_TEXT);
   const p = parts.params;
   const publicKey = textParam(p, ['pk', 'pubkey', 'publicKey']);
   if (publicKey === '') refuse(MISSING_PK_TEXT);
+  refuseControl(publicKey);
 
   let name: string | null = null;
   if (parts.fragment !== null && parts.fragment.trim() !== '') {
@@ -330,6 +342,7 @@ export function parseOrvelLink(text: string): ParsedEngineLink {
   const sid = textParam(p, ['sid', 'shortId']);
   const fp = textParam(p, ['fp', 'fingerprint']);
   const spx = textParam(p, ['spx', 'spiderX']);
+  refuseControl(sni, fp, spx);
   const spy = textParam(p, ['spy', 'spiderY']);
   const pqv = textParam(p, ['pqv', 'mldsa65Verify']);
   const camo = switchParam(p, 'camo') || switchParam(p, 'ws');

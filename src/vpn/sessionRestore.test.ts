@@ -4,7 +4,8 @@ import { accountSession } from '../account/session';
 import { markApiReady } from '../core/api/reachability';
 import { loadTestConfig } from '../core/api/testConfig';
 import { AuthTokenHolder } from '../core/api/tokens';
-import { SpUtil } from '../core/prefs/spUtil';
+import { LINE_PICK_CODE_KEY, LINE_PICK_KIND_KEY, SpUtil } from '../core/prefs/spUtil';
+import { makeLine, REMOTE_SUBSCRIPTION_ID, toJson } from '../lines/lineRecord';
 import * as lineSync from '../lines/lineSync';
 import { CHANNEL_VPN } from '../platform';
 import { reply } from '../platform/fake';
@@ -15,6 +16,7 @@ import { killSwitchEnabled } from './killSwitch';
 import { clearLiveTunnelConfig } from './liveConfig';
 import { setNativeLink, type ControllerNativeLink } from './nativeEvents';
 import { restoreNativeSessionState, syncLinesIfDue } from './sessionRestore';
+import { PROFILES_SECURE_KEY } from './vpnProfileStore';
 import { VpnStatus, type VpnConnectionPhase } from './vpnStatus';
 import { VpnTrafficStats } from './vpnTrafficStats';
 
@@ -149,6 +151,75 @@ describe('restoreNativeSessionState', () => {
     unlink();
     setNativeLink(fakeLink({ getStatus: async () => Promise.reject(new RangeError('bug')) }));
     await expect(restoreNativeSessionState(c)).rejects.toThrow('bug');
+  });
+});
+
+describe('the line of an adopted session', () => {
+  const node = (id: string) =>
+    makeLine({ id, serverHost: `${id}.example`, serverPort: 443, transport: 'hy2' });
+  const line = (id: string, country: string, nation: string) =>
+    makeLine({
+      id,
+      name: `${country} ${id}`,
+      country,
+      nation,
+      subscriptionId: REMOTE_SUBSCRIPTION_ID,
+      serverHost: `${id}.example`,
+      serverPort: 443,
+      transport: 'hy2',
+      endpoints: [node(`${id}-a`), node(`${id}-b`)],
+    });
+  // The area holds two lines; the session runs on the second.
+  const LINES = [line('jp-1', 'JP', 'AS'), line('jp-2', 'JP', 'AS'), line('us-1', 'US', 'NA')];
+  const selected = () => AppController.shared.lineState.selectedLineId.value;
+  const connectedOn = (profileId: string) => ({ ...status('connected'), profileId });
+
+  it.each([
+    ['the line itself', 'jp-2'],
+    ['a node of that line', 'jp-2-b'],
+  ])(
+    'after a reload with an area pick, start-up selects the line the native status names: %s',
+    async (_n, id) => {
+      markApiReady();
+      fakePlatform().secureStore.data.set(PROFILES_SECURE_KEY, JSON.stringify(LINES.map((l) => toJson(l))));
+      await SpUtil.setString(LINE_PICK_KIND_KEY, 'nation');
+      await SpUtil.setString(LINE_PICK_CODE_KEY, 'AS');
+      vpn()
+        .on('getStatus', reply.value({ phase: 'connected', errorCode: 'none', profileId: id }))
+        .on('getStats', reply.value({ connectedSeconds: 30 }));
+      const c = AppController.shared;
+      const started = startControllerServices(c);
+      await vi.advanceTimersByTimeAsync(2500);
+      await started;
+      expect(c.status.value.phase).toBe('connected');
+      expect(c.lineState.linePick.value).toEqual({ kind: 'nation', code: 'AS' });
+      expect(selected()).toBe('jp-2');
+    },
+  );
+
+  it('a line list that arrives after the adoption selects the line then', async () => {
+    const c = AppController.shared;
+    c.lineState.linePick.value = { kind: 'nation', code: 'AS' };
+    setNativeLink(fakeLink({ getStatus: async () => connectedOn('jp-2-a') }));
+    await restoreNativeSessionState(c);
+    expect(selected()).toBe('');
+    c.lineState.lines.value = [LINES[0]!];
+    expect(selected()).toBe('');
+    c.lineState.lines.value = LINES;
+    expect(selected()).toBe('jp-2');
+    // Once chosen, later lists leave the selection to the user.
+    c.lineState.selectedLineId.value = 'jp-1';
+    c.lineState.lines.value = [...LINES];
+    expect(selected()).toBe('jp-1');
+  });
+
+  it('a session that ended before the list arrived selects nothing', async () => {
+    const c = AppController.shared;
+    setNativeLink(fakeLink({ getStatus: async () => connectedOn('jp-2') }));
+    await restoreNativeSessionState(c);
+    c.publishVpnStatus(VpnStatus.initial);
+    c.lineState.lines.value = LINES;
+    expect(selected()).toBe('');
   });
 });
 

@@ -2,6 +2,9 @@
 // foreground and after the bridge to the host came back, it reads the native session back and
 // adopts a tunnel that runs there; and the quiet line refresh of the resume and the catalogue timer.
 import { logDebug } from '../core/log';
+import { registerReset } from '../core/testReset';
+import { nodesOf, type VpnProfile } from '../lines/lineRecord';
+import { selectLine } from '../lines/linePick';
 import { beginLinesLoading, endLinesLoading, syncRemoteLines } from '../lines/lineSync';
 import { MissingPluginException, PlatformException } from '../platform';
 import { AppController } from './appController';
@@ -9,7 +12,7 @@ import { handleNativeStatus } from './nativeStatus';
 import { killSwitchEnabled } from './killSwitch';
 import { statusShowsKillSwitchLock } from './killSwitchApply';
 import { nativeLink } from './nativeEvents';
-import { VpnMapTypeError, type VpnStatus } from './vpnStatus';
+import { isActivePhase, VpnMapTypeError, type VpnStatus } from './vpnStatus';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -20,6 +23,48 @@ function isNativeFailure(e: unknown): boolean {
   return (
     e instanceof PlatformException || e instanceof MissingPluginException || e instanceof VpnMapTypeError
   );
+}
+
+/** The line a status names: that line, or the line holding that node. */
+export function lineNamedBy(lines: readonly VpnProfile[], profileId: string): VpnProfile | null {
+  return (
+    lines.find((l) => l.id === profileId) ??
+    lines.find((l) => nodesOf(l).some((n) => n.id === profileId)) ??
+    null
+  );
+}
+
+let stopAwaitingLine: (() => void) | null = null;
+registerReset(() => {
+  stopAwaitingLine?.();
+  stopAwaitingLine = null;
+});
+
+/**
+ * Selects the line of the adopted session, so its row and the home card show it even inside an
+ * area pick. When the list does not hold it yet, the first list that does selects it, as long as
+ * the session still runs on it.
+ */
+function selectAdoptedLine(c: AppController, profileId: string): void {
+  stopAwaitingLine?.();
+  stopAwaitingLine = null;
+  const settle = (lines: readonly VpnProfile[]): boolean => {
+    const shown = c.effectiveStatus;
+    if (!isActivePhase(shown.phase) || shown.profileId !== profileId) return true;
+    const line = lineNamedBy(lines, profileId);
+    if (!line) return false;
+    if (c.lineState.selectedLineId.peek() !== line.id) selectLine(line.id);
+    return true;
+  };
+  if (settle(c.lineState.lines.peek())) return;
+  let stop: (() => void) | null = null;
+  stop = c.lineState.lines.subscribe((lines) => {
+    if (!stop || !settle(lines)) return;
+    stop();
+    if (stopAwaitingLine === stop) stopAwaitingLine = null;
+    stop = null;
+  });
+  stopAwaitingLine = stop;
 }
 
 /**
@@ -51,6 +96,8 @@ export async function restoreNativeSessionState(c: AppController): Promise<void>
       c.stoppedByUser = false;
     }
     handleNativeStatus(c, status);
+    const adopted = phase === 'connected' || phase === 'connecting' || phase === 'preparing';
+    if (adopted && status.profileId) selectAdoptedLine(c, status.profileId);
   } catch (e) {
     if (!isNativeFailure(e)) throw e;
     logDebug(`[VPN] 读取原生状态失败 ${describe(e)}`);

@@ -12,7 +12,7 @@ export const LINE_BUSY_TEXT = '当前线路繁忙，请尝试更换其他线路�
 const PERMISSION_TEXT = '需要允许 VPN 权限才能连接，请在系统设置中开启后再试。';
 const SUBSCRIPTION_TEXT = '当前账号暂时无法使用加速，请检查套餐是否有效或联系客服。';
 // The camouflage host of the REALITY lines; redaction shows it as "[host]".
-const REALITY_COVER_HOST = 'cover.example.com';
+export const REALITY_COVER_HOST = 'www.apple.com';
 const HY2_CERTIFICATE_TEXT =
   `流畅连接证书与线路不匹配。请改用「稳妥连接」，或在管理后台为 HY2 线路配置与证书一致的 sni` +
   `（不要沿用 REALITY 线路的伪装站点域名 ${REALITY_COVER_HOST}）。`;

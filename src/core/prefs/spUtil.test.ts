@@ -3,14 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';
 import { buildSettings } from '../buildSettings';
-import {
-  SP_NOT_OPENED_MESSAGE,
-  SpUtil,
-  decodePreferenceValue,
-  encodePreferenceValue,
-  hasPreference,
-  saveLinePick,
-} from './spUtil';
+import { SpUtil, decodePreferenceValue, encodePreferenceValue, hasPreference, saveLinePick } from './spUtil';
 
 function nodeSeal(text: string, key = buildSettings.prefsSealKey): string {
   const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
@@ -23,6 +16,23 @@ function nodeOpen(hex: string): string {
 }
 
 const data = () => fakePlatform().preferences.store.data;
+
+// Counts the openings the store's values cost; the cipher itself stays the real one.
+const decryptions = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@noble/ciphers/aes.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@noble/ciphers/aes.js')>();
+  const ecb = (...args: Parameters<typeof real.ecb>) => {
+    const cipher = real.ecb(...args);
+    return {
+      ...cipher,
+      decrypt: (...a: Parameters<typeof cipher.decrypt>) => {
+        decryptions.count++;
+        return cipher.decrypt(...a);
+      },
+    };
+  };
+  return { ...real, ecb: Object.assign(ecb, { blockSize: real.ecb.blockSize }) };
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -79,10 +89,11 @@ describe('SpUtil before the store is opened', () => {
   it('reads give empty and false; writes fail with the not-opened message', async () => {
     expect(SpUtil.getString('app_x')).toBe('');
     expect(SpUtil.getBool('app_x')).toBe(false);
-    await expect(SpUtil.setString('app_x', 'v')).rejects.toThrow(SP_NOT_OPENED_MESSAGE);
-    await expect(SpUtil.setBool('app_x', true)).rejects.toThrow(SP_NOT_OPENED_MESSAGE);
-    await expect(SpUtil.remove('app_x')).rejects.toThrow(SP_NOT_OPENED_MESSAGE);
-    expect(() => hasPreference('app_x')).toThrow(SP_NOT_OPENED_MESSAGE);
+    const notOpened = 'SpUtil 未初始化！请在 main.ts 中调用 await SpUtil.getInstance();';
+    await expect(SpUtil.setString('app_x', 'v')).rejects.toThrow(notOpened);
+    await expect(SpUtil.setBool('app_x', true)).rejects.toThrow(notOpened);
+    await expect(SpUtil.remove('app_x')).rejects.toThrow(notOpened);
+    expect(() => hasPreference('app_x')).toThrow(notOpened);
   });
 });
 
@@ -154,6 +165,28 @@ describe('SpUtil when opened', () => {
     expect(SpUtil.getBool('app_bad')).toBe(false);
     expect(hasPreference('app_bad')).toBe(true);
     expect(data().get('default:app_bad')).toBe(stored);
+  });
+
+  it('opens each stored text once, and sees a rewrite or a changed stored text at once', async () => {
+    await SpUtil.getInstance();
+    const key = 'default:app_k';
+    const reads = (n: number) => {
+      const before = decryptions.count;
+      const seen = new Set(Array.from({ length: n }, () => SpUtil.getString('app_k')));
+      return { seen: [...seen], opened: decryptions.count - before };
+    };
+    await SpUtil.setString('app_k', 'first');
+    expect(reads(50)).toEqual({ seen: ['first'], opened: 1 });
+    await SpUtil.setString('app_k', 'second');
+    expect(reads(50)).toEqual({ seen: ['second'], opened: 1 });
+    data().set(key, nodeSeal('from elsewhere'));
+    expect(reads(50)).toEqual({ seen: ['from elsewhere'], opened: 1 });
+    data().set(key, 'not sealed');
+    expect(reads(50)).toEqual({ seen: [''], opened: 0 });
+    await SpUtil.remove('app_k');
+    expect(reads(5)).toEqual({ seen: [''], opened: 0 });
+    data().set(key, nodeSeal('first'));
+    expect(reads(50)).toEqual({ seen: ['first'], opened: 1 });
   });
 
   it('a handle of another namespace keeps its keys apart', async () => {

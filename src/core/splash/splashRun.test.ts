@@ -4,14 +4,7 @@ import type { ConnectivityKind } from '../../platform';
 import type { BuildContext } from '../../shell/navContext';
 import { fakePlatform } from '../../testing/setup';
 import { ConnectivityMonitor } from '../device/connectivity';
-import {
-  CHECKING_FALLBACK_MESSAGE,
-  CONNECTING_MESSAGE,
-  OFFLINE_FAILURE_MESSAGE,
-  SERVER_FAILURE_MESSAGE,
-  SplashController,
-  type SplashDeps,
-} from './splashRun';
+import { SplashController, type SplashDeps } from './splashRun';
 import { splashFinished } from './splashState';
 
 const BASE = 'https://api.example/api/v1/c';
@@ -119,10 +112,10 @@ describe('no network at launch', () => {
     h.controller.start();
     await vi.advanceTimersByTimeAsync(4900);
     expect(h.controller.failed.value).toBe(false);
-    expect(h.controller.message.value).toBe(CONNECTING_MESSAGE);
+    expect(h.controller.message.value).toBe('正在连接…');
     await vi.advanceTimersByTimeAsync(200);
     expect(h.controller.failed.value).toBe(true);
-    expect(h.controller.message.value).toBe(OFFLINE_FAILURE_MESSAGE);
+    expect(h.controller.message.value).toBe('网络未连接，恢复后将自动重试');
     expect(h.controller.busy.value).toBe(false);
     expect(h.selections).toBe(0);
 
@@ -150,7 +143,7 @@ describe('no network at launch', () => {
     answer(null);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.controller.failed.value).toBe(true);
-    expect(h.controller.message.value).toBe(SERVER_FAILURE_MESSAGE);
+    expect(h.controller.message.value).toBe('服务器连接异常，请重试');
     const before = h.selections;
     await vi.advanceTimersByTimeAsync(799);
     expect(h.selections).toBe(before);
@@ -197,7 +190,7 @@ describe('selection attempts', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.selections).toBe(3);
     expect(h.controller.failed.value).toBe(true);
-    expect(h.controller.message.value).toBe(SERVER_FAILURE_MESSAGE);
+    expect(h.controller.message.value).toBe('服务器连接异常，请重试');
   });
 
   it.each([
@@ -242,7 +235,7 @@ describe('selection attempts', () => {
     );
     h.controller.start();
     await vi.advanceTimersByTimeAsync(10);
-    expect(h.controller.message.value).toBe(CHECKING_FALLBACK_MESSAGE);
+    expect(h.controller.message.value).toBe('正在校验线路…');
     verify(true);
     await vi.advanceTimersByTimeAsync(10);
     expect(h.verified).toEqual(['https://saved.example/api/v1/c']);
@@ -262,7 +255,7 @@ describe('selection attempts', () => {
     expect(h.controller.failed.value).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(h.controller.failed.value).toBe(true);
-    expect(h.controller.message.value).toBe(SERVER_FAILURE_MESSAGE);
+    expect(h.controller.message.value).toBe('服务器连接异常，请重试');
     expect(h.controller.busy.value).toBe(false);
     removed();
     await vi.advanceTimersByTimeAsync(10_000);

@@ -16,7 +16,9 @@ describe('friendlyErrorMessage: keyword table', () => {
     ['Account banned', '账号已被封停'],
     ['Device unbound by admin', '设备已解绑，请重新登录'],
     ['HTTP 401', '登录已过期，请重新登录'],
-    ['order 14012 failed', '登录已过期，请重新登录'],
+    ['401', '登录已过期，请重新登录'],
+    ['request failed (401)', '登录已过期，请重新登录'],
+    ['401 Unauthorized', '登录已过期，请重新登录'],
     ['Unauthorized', '登录已过期，请重新登录'],
     ['token expired', '登录已过期，请重新登录'],
     ['当前网络不可用', '网络不可用，请检查连接'],
@@ -34,6 +36,16 @@ describe('friendlyErrorMessage: keyword table', () => {
     ['User CANCELLED the flow', '已取消'],
     ['操作已取消', '已取消'],
   ])('%j gives %j', (input, expected) => {
+    expect(friendlyErrorMessage(input)).toBe(expected);
+  });
+
+  // A 401 inside a longer number is an order or a count, not the service's status.
+  it.each([
+    ['订单 1401 不存在', '订单 1401 不存在'],
+    ['订单 24010 已取消', '已取消'],
+    ['order 14012 failed', 'order 14012 failed'],
+    ['订单 １401 超时', '请求超时，请稍后重试'],
+  ])('%j is no login expiry and gives %j', (input, expected) => {
     expect(friendlyErrorMessage(input)).toBe(expected);
   });
 

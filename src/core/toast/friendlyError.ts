@@ -37,6 +37,9 @@ const LEADING_FORMS: readonly RegExp[] = [
   new RegExp(`^${N.platformChannel}\\([^,]*,\\s*`),
 ];
 
+// The status on its own: "1401" or "24010" is an order number or an amount.
+const STATUS_401 = /(?<!\p{Nd})401(?!\p{Nd})/u;
+
 const KEYWORD_RULES: readonly [(t: string) => boolean, string][] = [
   [(t) => t.includes('already bound'), '已绑定邀请人，无法重复绑定'],
   [(t) => t.includes('invalid invite'), '邀请码无效'],
@@ -44,7 +47,7 @@ const KEYWORD_RULES: readonly [(t: string) => boolean, string][] = [
   [(t) => t.includes('账号已被封停') || t.includes('account banned'), '账号已被封停'],
   [(t) => t.includes('设备已解绑') || t.includes('device unbound'), '设备已解绑，请重新登录'],
   [
-    (t) => ['登录已过期', 'unauthorized', 'token expired', '401'].some((k) => t.includes(k)),
+    (t) => ['登录已过期', 'unauthorized', 'token expired'].some((k) => t.includes(k)) || STATUS_401.test(t),
     '登录已过期，请重新登录',
   ],
   [(t) => t.includes('网络') && (t.includes('不可用') || t.includes('offline')), '网络不可用，请检查连接'],

@@ -102,11 +102,11 @@ describe('showErrorToast and session-ending errors', () => {
   });
 
   it.each([
-    ['a text that merely contains 401', 'order 14012 failed'],
-    ['an unauthorised status', 'HTTP 401 Unauthorized'],
-    ['an English banned phrase', 'account banned'],
-  ])('shows %s, mapped by the table', (_name, text) => {
+    ['a number that merely contains 401', 'order 14012 failed', 'order 14012 failed'],
+    ['an unauthorised status', 'HTTP 401 Unauthorized', '登录已过期，请重新登录'],
+    ['an English banned phrase', 'account banned', '账号已被封停'],
+  ])('shows %s, mapped by the table', (_name, text, shown) => {
     showErrorToast(text);
-    expect(currentToast.value?.message).toMatch(/^(登录已过期，请重新登录|账号已被封停)$/);
+    expect(currentToast.value?.message).toBe(shown);
   });
 });

@@ -5,6 +5,7 @@ import { ACTIVE_API_PREFIX_PREF } from '../../core/api/paths';
 import { SYSTEM_CONFIGS_PREF } from '../../core/config/systemConfig';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { resolveUploadUrl } from './uploadUrl';
+import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 
 const remote = (configs: Record<string, string>) =>
   SpUtil.setString(SYSTEM_CONFIGS_PREF, JSON.stringify(configs));
@@ -32,6 +33,14 @@ describe('resolveUploadUrl', () => {
     await remote({ local_upload_base_url: '  https://img.example.org/files//  ' });
     expect(resolveUploadUrl('  /icons/tg.png ')).toBe('https://img.example.org/files/icons/tg.png');
     expect(resolveUploadUrl('icons/tg.png')).toBe('icons/tg.png');
+  });
+
+  it('reads an upload base holding a long run of slashes in one pass', async () => {
+    const base = 'https://img.example.org/a' + '/'.repeat(50_000) + 'b';
+    await remote({ local_upload_base_url: `${base}///` });
+    const started = performance.now();
+    expect(resolveUploadUrl('/i.png') === `${base}/i.png`).toBe(true);
+    expect(performance.now() - started).toBeLessThan(LINEAR_TIME_BOUND_MS);
   });
 
   it.each<[string, string]>([

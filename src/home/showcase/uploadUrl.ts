@@ -3,6 +3,7 @@
 import { currentApiBase } from '../../core/api/currentBase';
 import { activeApiPrefix } from '../../core/api/paths';
 import { readSystemConfig } from '../../core/config/systemConfig';
+import { trimTrailing } from '../../core/config/trimChars';
 import { logDebug } from '../../core/log';
 
 export const UPLOAD_BASE_URL_KEY = 'local_upload_base_url';
@@ -19,7 +20,7 @@ function isAbsoluteWebUrl(t: string): boolean {
 
 /** The remote upload base without surrounding blanks and without trailing "/". */
 export function uploadBaseUrl(): string {
-  return readSystemConfig(UPLOAD_BASE_URL_KEY).trim().replace(/\/+$/, '');
+  return trimTrailing(readSystemConfig(UPLOAD_BASE_URL_KEY).trim(), '/');
 }
 
 /** The API base without its prefix (and one "/" after it). */

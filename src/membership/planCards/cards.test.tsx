@@ -77,6 +77,23 @@ describe('the plan remaining card', () => {
     expect(remaining()).toBeNull();
   });
 
+  it('each number is followed by its unit caption: white at 55 %, size 9, weight 600', () => {
+    signIn(user({ plan: 'trial', pe: endsIn(2 * HOUR + 5 * MINUTE + 30_000) }));
+    render(<PlanRemainingCard />);
+    const value = screen.getByTestId('plan-remaining-value');
+    const units = [...value.querySelectorAll('[data-testid="time-unit-label"]')] as HTMLElement[];
+    expect(units.map((u) => u.textContent)).toEqual(['时', '分']);
+    for (const unit of units) {
+      expect(unit.previousElementSibling?.getAttribute('data-testid')).toBe('time-digit');
+      expect([unit.style.fontSize, unit.style.fontWeight, unit.style.color, unit.style.marginLeft]).toEqual([
+        '9px',
+        '600',
+        'rgba(255, 255, 255, 0.55)',
+        '2px',
+      ]);
+    }
+  });
+
   it('follows the profile and leads to the plans page under the tooltip "套餐剩余"', () => {
     signIn(user({ plan: 'pro', pe: endsIn(3 * DAY + HOUR) }));
     render(<PlanRemainingCard />);
@@ -146,6 +163,8 @@ describe('the free-time card', () => {
     render(<FreeTimeCard padding="10px 16px 0px" />);
     const card = screen.getByTestId('free-time-card');
     expect(card.textContent).toBe('今日免费时长已用完订阅套餐可继续加速，点击查看方案去订阅');
+    // Its first line is the drag handle that tells it can be swiped away.
+    expect(card.firstElementChild?.getAttribute('data-testid')).toBe('card-drag-handle');
     expect(screen.getByTestId('free-time-card-slot').style.padding).toBe('10px 16px 0px');
     fireEvent.click(card);
     expect(goToRoute).toHaveBeenCalledWith('/subscribe');

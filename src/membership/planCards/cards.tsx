@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { MdAllInclusive, MdChevronRight, MdHourglassBottom, MdTimelapse } from 'react-icons/md';
 import { accountSession } from '../../account/session';
 import { registerReset } from '../../core/testReset';
+import { CardDragHandle, TimeUnitLabel } from '../../shell/controls/misc';
 import { DeferredSwipeUpDismissible as SwipeUpDismissible } from '../../shell/DeferredSwipeUpDismissible';
 import { goToRoute } from '../../shell/routeMoves';
 import { planBadgeColor } from '../planDisplay';
@@ -40,7 +41,7 @@ function RemainingValue({ time, colour }: { time: PlanRemainingTime; colour: str
     return (
       <>
         <TimeDigitBox value={String(time.days)} colour={colour} />
-        <span className={styles.unit}>天</span>
+        <TimeUnitLabel unit="天" />
       </>
     );
   }
@@ -50,11 +51,12 @@ function RemainingValue({ time, colour }: { time: PlanRemainingTime; colour: str
       {withHours ? (
         <>
           <TimeDigitBox value={pad2(time.hours)} colour={colour} />
-          <span className={`${styles.unit} ${styles.gap}`}>时</span>
+          <TimeUnitLabel unit="时" />
+          <span className={styles.gap} aria-hidden />
         </>
       ) : null}
       <TimeDigitBox value={withHours ? pad2(time.minutes) : String(time.minutes)} colour={colour} />
-      <span className={styles.unit}>分</span>
+      <TimeUnitLabel unit="分" />
     </>
   );
 }
@@ -166,14 +168,17 @@ export function FreeTimeCard({ padding }: { padding?: string }) {
           onClick={() => goToRoute(SUBSCRIBE_ROUTE)}
           data-testid="free-time-card"
         >
-          <MdTimelapse size={22} className={styles.freeIcon} aria-hidden />
-          <span className={styles.freeTexts}>
-            <span className={styles.freeTitle}>今日免费时长已用完</span>
-            <span className={styles.freeLine}>订阅套餐可继续加速，点击查看方案</span>
-          </span>
-          <span className={styles.freeGo}>
-            去订阅
-            <MdChevronRight size={16} aria-hidden />
+          <CardDragHandle />
+          <span className={styles.freeRow}>
+            <MdTimelapse size={22} className={styles.freeIcon} aria-hidden />
+            <span className={styles.freeTexts}>
+              <span className={styles.freeTitle}>今日免费时长已用完</span>
+              <span className={styles.freeLine}>订阅套餐可继续加速，点击查看方案</span>
+            </span>
+            <span className={styles.freeGo}>
+              去订阅
+              <MdChevronRight size={16} aria-hidden />
+            </span>
           </span>
         </button>
       </SwipeUpDismissible>

@@ -224,6 +224,10 @@ const BYTES = '$bytes';
 
 /** Largest frame either side sends or takes: well above a ticket screenshot sent as base64. */
 export const BRIDGE_MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Longest HTTP reply body one answer carries as text; the rest of the frame holds its envelope. */
+export const BRIDGE_MAX_TEXT_BODY = BRIDGE_MAX_FRAME_BYTES - 4096;
+/** Longest binary reply body, sent as base64 (four characters for three bytes). */
+export const BRIDGE_MAX_BINARY_BODY = (BRIDGE_MAX_TEXT_BODY / 4) * 3;
 /** Deepest nesting of lists and maps a value may have on the wire. */
 export const BRIDGE_MAX_DEPTH = 64;
 
@@ -265,12 +269,13 @@ export function encodeValue(value: ChannelValue | undefined): WireValue | undefi
     return { [BYTES]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
   }
   if (Array.isArray(value)) return value.map((v) => encodeValue(v) ?? null);
-  const out: { [key: string]: WireValue } = {};
+  // fromEntries, not assignment: a "__proto__" key would otherwise vanish or replace the prototype.
+  const entries: [string, WireValue][] = [];
   for (const [k, v] of Object.entries(value)) {
     const e = encodeValue(v);
-    if (e !== undefined) out[k] = e;
+    if (e !== undefined) entries.push([k, e]);
   }
-  return out;
+  return Object.fromEntries(entries);
 }
 
 /** Restores byte arrays; throws WireDecodeError for a value that cannot be restored. */

@@ -25,6 +25,7 @@ export function OrderLoadMoreFooter({ loading, hasMore }: { loading: boolean; ha
 export function TimeUnitLabel({ unit }: { unit: '天' | '时' | '分' | string }) {
   return (
     <span
+      data-testid="time-unit-label"
       style={{ marginLeft: 2, color: 'rgba(255,255,255,0.55)', fontSize: 9, fontWeight: 600, lineHeight: 1 }}
     >
       {unit}
@@ -34,7 +35,10 @@ export function TimeUnitLabel({ unit }: { unit: '天' | '时' | '分' | string }
 
 export function CardDragHandle() {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 8 }}>
+    <div
+      data-testid="card-drag-handle"
+      style={{ display: 'flex', justifyContent: 'center', paddingBottom: 8 }}
+    >
       <div style={{ width: 28, height: 3, borderRadius: 99, background: 'rgba(255,255,255,0.28)' }} />
     </div>
   );
@@ -68,6 +72,7 @@ export function PopupAdCloseButton({ onTap }: { onTap: () => void }) {
     <button
       type="button"
       aria-label="关闭"
+      data-testid="popup-ad-close"
       onClick={onTap}
       style={{
         width: 40,

@@ -46,6 +46,16 @@ describe('names sent by the service', () => {
 });
 
 describe('tiles and taps', () => {
+  it('while its icon loads the tile shows the logo placeholder, not a spinner', () => {
+    setRemoteImageLoaderForTests(() => new Promise<Blob>(() => {}));
+    render(
+      <ShowcaseTile item={{ name: '相册', iconUrl: 'https://cdn.example/x.png' }} size={40} imageKey="k" />,
+    );
+    const tile = screen.getByTestId('showcase-tile');
+    expect(tile.querySelector('[data-testid="logo-placeholder"]')).toBeTruthy();
+    expect(tile.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
   it('a tile without a tap handler is not a control', () => {
     render(<ShowcaseTile item={{ name: 'A', iconUrl: '' }} size={34} imageKey="k" />);
     const tile = screen.getByTestId('showcase-tile');

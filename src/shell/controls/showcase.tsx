@@ -3,6 +3,7 @@
 // themselves so a right-to-left or overriding name cannot turn the text around it.
 import type { CSSProperties } from 'react';
 import { AllAppsGlyphTile } from '../../home/AllAppsGlyphTile';
+import { LogoPlaceholder } from '../../home/LogoPlaceholder';
 import { RemoteImage } from '../RemoteImage';
 import styles from './showcase.module.css';
 
@@ -15,11 +16,15 @@ export interface ShowcaseTileEntry {
 /** The shell barrel's name for the tile's entry. */
 export type ShowcaseItem = ShowcaseTileEntry;
 
+// Made at the first use and kept: building a segmenter costs far more than segmenting a name.
+let graphemes: Intl.Segmenter | null = null;
+
 /** The first user-perceived character of a text, or "?" for an empty one. */
 export function firstGlyph(text: string): string {
   if (!text) return '?';
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const segments = graphemes.segment(text);
     const first = segments[Symbol.iterator]().next();
     if (!first.done) return first.value.segment;
   }
@@ -81,6 +86,7 @@ export function ShowcaseTile({
         width={size}
         height={size}
         radius={10}
+        placeholder={<LogoPlaceholder />}
         fallback={<IconFallback name={name} size={size} />}
       />
       <span className={styles.gap} />

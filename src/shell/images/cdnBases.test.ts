@@ -1,3 +1,4 @@
+import { domainToASCII } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { SystemConfigStore } from '../../core/config/systemConfig';
 import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
@@ -33,6 +34,12 @@ describe('CDN bases from the configuration', () => {
       'ftp://a.example, javascript://a.example/%0aalert(1), https://b.example',
       ['https://b.example'],
     ],
+    [
+      'internationalised hosts, in their ASCII form',
+      'https://图片.例子.cn/img, 例子.cn',
+      [`https://${domainToASCII('图片.例子.cn')}/img`, 'https://xn--fsqu00a.cn'],
+    ],
+    ['a host name with no ASCII form', 'https://例子\uFFFD.cn/img', []],
     ['an empty host', 'https:///path, http://', []],
     ['white space inside', 'https://a.example/a b', []],
     [

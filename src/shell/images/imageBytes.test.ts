@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../../devservice/png';
 import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
+import { frameTooLarge } from '../../platform/bridge/schema';
 import { fakePlatform } from '../../testing/setup';
 import {
   downloadImageBytes,
@@ -82,6 +83,12 @@ describe('the download', () => {
     const huge = 'A'.repeat(Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 4);
     host(() => ok(huge));
     expect(await downloadImageBytes('http://127.0.0.1:8081/uploads/big.png', 1)).toBeNull();
+  });
+
+  it('the largest picture accepted still fits the bridge frame that carries it', () => {
+    const body = 'A'.repeat(Math.ceil(MAX_IMAGE_BYTES / 3) * 4);
+    const answer = { ok: true, statusCode: 200, elapsedMs: 1, error: '', via: 'underlying', body };
+    expect(frameTooLarge(JSON.stringify({ t: 'result', id: 1, ok: true, value: answer }))).toBe(false);
   });
 
   it('a wrapped body comes back as the picture inside', async () => {

@@ -9,13 +9,17 @@ import { base64ToBytes } from '../../core/config/base64';
 import { registerReset } from '../../core/testReset';
 import { decodeAttachmentImage } from '../../support/attachments';
 import { isOwnUploadUrl } from './ownAddress';
+import { BRIDGE_MAX_BINARY_BODY } from '../../platform/bridge/schema';
 
 export const IMAGE_CACHE_LIMIT = 96;
 export const IMAGE_CONNECT_TIMEOUT_MS = 6000;
 export const IMAGE_RECEIVE_TIMEOUT_MS = 12_000;
 export const IMAGE_TRY_GAP_MS = 350;
-/** Largest picture accepted; a longer body is a failed try, never decoded. */
-export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
+/**
+ * Largest picture accepted, the most one bridge frame carries; a longer body is a failed try,
+ * never decoded.
+ */
+export const MAX_IMAGE_BYTES = BRIDGE_MAX_BINARY_BODY;
 const MAX_BODY_TEXT = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
 
 /** Address → picture bytes, oldest inserted first. */

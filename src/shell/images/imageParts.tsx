@@ -73,7 +73,8 @@ export function PictureImg({
 }: {
   src: string;
   fit: ImageFit;
-  onLoad?: () => void;
+  /** Handed the drawn picture, whose natural size is known by then. */
+  onLoad?: (img: HTMLImageElement) => void;
   onError?: () => void;
   visible: boolean;
 }) {
@@ -92,7 +93,7 @@ export function PictureImg({
         objectFit: fit,
         opacity: visible ? 1 : 0,
       }}
-      onLoad={onLoad}
+      onLoad={(e) => onLoad?.(e.currentTarget)}
       onError={onError}
     />
   );

@@ -41,7 +41,11 @@ beforeEach(async () => {
   URL.createObjectURL = (blob: Blob) => `blob:it/${made.push(blob)}`;
   URL.revokeObjectURL = () => {};
   SystemConfigStore.values.set('image_cdn_base_url', `${mirror}/img`);
-  await fetch(`${dev.url}/dev/images`, { method: 'POST', body: JSON.stringify({ fail: 'primary' }) });
+  await fetch(`${dev.url}/dev/images`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fail: 'primary' }),
+  });
 });
 afterEach(cleanup);
 
@@ -72,7 +76,11 @@ it.each([
 });
 
 it('with both bases up the first load takes the service’s own base and nothing else', async () => {
-  await fetch(`${dev.url}/dev/images`, { method: 'POST', body: JSON.stringify({ fail: 'none' }) });
+  await fetch(`${dev.url}/dev/images`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fail: 'none' }),
+  });
   const asked = dev.imageMirror!.requests.length;
   render(<RemoteImage url={`${dev.url}/uploads/it-direct.png`} width={40} height={40} />);
   await waitFor(() => expect(document.querySelector('img')).not.toBeNull());

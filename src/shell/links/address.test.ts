@@ -1,3 +1,4 @@
+import { domainToASCII } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import { addressBase, isWebAddress, parseAddress } from './address';
@@ -34,6 +35,34 @@ describe('parseAddress', () => {
     ['backslash before the user part', 'https://evil.test\\@good.test/'],
     ['host character outside the syntax', 'https://a<b.c/'],
   ])('refuses %s', (_name, text) => {
+    expect(parseAddress(text)).toBeNull();
+  });
+
+  it.each([
+    ['https://例子.cn/a', 'xn--fsqu00a.cn', 'https://xn--fsqu00a.cn/a'],
+    [
+      'HTTPS://u:p@例子.CN:8443/路径?q=例#子',
+      'xn--fsqu00a.cn',
+      'HTTPS://u:p@xn--fsqu00a.cn:8443/路径?q=例#子',
+    ],
+    [
+      'https://Bücher.example/',
+      domainToASCII('bücher.example'),
+      `https://${domainToASCII('bücher.example')}/`,
+    ],
+    ['https://shop.例子。cn/', domainToASCII('shop.例子.cn'), `https://${domainToASCII('shop.例子.cn')}/`],
+  ])('takes the internationalised host of %s in its ASCII form', (text, host, shown) => {
+    const parsed = parseAddress(text);
+    expect(parsed).toMatchObject({ host, text: shown });
+    expect(isWebAddress(parsed)).toBe(true);
+  });
+
+  it.each([
+    ['a letter with no ASCII form', 'https://例子\uFFFD.cn/'],
+    ['a broken encoded label', 'https://例子.xn--zz/'],
+    ['an escape inside the name', 'https://例%41子.cn/'],
+    ['a host character outside the syntax', 'https://例<子.cn/'],
+  ])('refuses an internationalised host with %s', (_name, text) => {
     expect(parseAddress(text)).toBeNull();
   });
 

@@ -17,7 +17,7 @@ export interface ParsedAddress {
   readonly query: string | null;
   /** Null when the text has no "#". */
   readonly fragment: string | null;
-  /** The text as given. */
+  /** The text as given, with an internationalised host name in its ASCII form. */
   readonly text: string;
 }
 
@@ -30,10 +30,31 @@ const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
 const IP_LITERAL = /^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)\]$/;
 const PORT = /^[0-9]{0,5}$/;
+// eslint-disable-next-line no-control-regex -- the whole ASCII range, controls included
+const NON_ASCII = /[^\u0000-\u007f]/;
+/** What an internationalised name may hold besides its non-ASCII letters. */
+const NAME_ASCII_PART = /^[A-Za-z0-9\-._]$/;
+
+/**
+ * The ASCII form of a host name that holds non-ASCII letters ("例子.cn" → "xn--fsqu00a.cn"), as
+ * browsers compute it; null for a name that has none.
+ */
+function internationalNameToAscii(name: string): string | null {
+  if (!NON_ASCII.test(name)) return null;
+  for (const ch of name) if (!NON_ASCII.test(ch) && !NAME_ASCII_PART.test(ch)) return null;
+  let ascii: string;
+  try {
+    ascii = new URL(`http://${name}/`).hostname;
+  } catch {
+    return null;
+  }
+  return ascii !== '' && !NON_ASCII.test(ascii) && REG_NAME.test(ascii) ? ascii : null;
+}
 
 /**
  * Parses an address text; null when it breaks the syntax (bad scheme or port, a bracket host
- * left open, characters no address holds). Runs in one pass over the text.
+ * left open, characters no address holds). A host name with non-ASCII letters is taken in its
+ * ASCII form, in `host` and in `text`. Runs in one pass over the text.
  */
 export function parseAddress(text: string): ParsedAddress | null {
   if (FORBIDDEN.test(text)) return null;
@@ -51,6 +72,8 @@ export function parseAddress(text: string): ParsedAddress | null {
     rest = rest.slice(0, q);
   }
   let scheme = '';
+  // Where `rest` starts in the text.
+  let offset = 0;
   const colon = rest.indexOf(':');
   const slash = rest.indexOf('/');
   if (colon > 0 && (slash < 0 || colon < slash)) {
@@ -58,6 +81,7 @@ export function parseAddress(text: string): ParsedAddress | null {
     if (!SCHEME.test(candidate)) return null;
     scheme = candidate.toLowerCase();
     rest = rest.slice(colon + 1);
+    offset = colon + 1;
   } else if (colon === 0) {
     return null;
   }
@@ -66,6 +90,7 @@ export function parseAddress(text: string): ParsedAddress | null {
   let host = '';
   let port: number | null = null;
   let path = rest;
+  let shownText = text;
   if (rest.startsWith('//')) {
     hasAuthority = true;
     const end = rest.indexOf('/', 2);
@@ -91,7 +116,13 @@ export function parseAddress(text: string): ParsedAddress | null {
       const c = hostPort.lastIndexOf(':');
       host = c < 0 ? hostPort : hostPort.slice(0, c);
       portText = c < 0 ? '' : hostPort.slice(c + 1);
-      if (!REG_NAME.test(host)) return null;
+      if (!REG_NAME.test(host)) {
+        const ascii = internationalNameToAscii(host);
+        if (ascii === null) return null;
+        const hostStart = offset + 2 + at + 1;
+        shownText = text.slice(0, hostStart) + ascii + text.slice(hostStart + host.length);
+        host = ascii;
+      }
     }
     if (!PORT.test(portText)) return null;
     if (portText !== '') {
@@ -100,7 +131,7 @@ export function parseAddress(text: string): ParsedAddress | null {
     }
     host = host.toLowerCase();
   }
-  return { scheme, hasAuthority, userInfo, host, port, path, query, fragment, text };
+  return { scheme, hasAuthority, userInfo, host, port, path, query, fragment, text: shownText };
 }
 
 /** True for an http(s) address with a host. */

@@ -11,7 +11,7 @@ describe('splitLinks', () => {
     [
       'full-width parenthesis and stop after a link',
       '（详见 https://fw.test/a）。 谢谢',
-      [plain('（详见 '), link('https://fw.test/a'), plain('）。'), plain(' 谢谢')],
+      [plain('（详见 '), link('https://fw.test/a'), plain('）。 谢谢')],
     ],
     [
       'ASCII sentence punctuation',
@@ -41,9 +41,24 @@ describe('splitLinks', () => {
     ['white space ends a link', 'http://a.b\nnext', [link('http://a.b'), plain('\nnext')]],
     ['full-width space ends a link', 'http://a.b\u3000后', [link('http://a.b'), plain('\u3000后')]],
     [
-      'text straight after a link, without a space, stays in it',
-      'https://a.b/x）谢谢',
-      [link('https://a.b/x）谢谢')],
+      'a full-width comma ends a link written into Chinese text',
+      '详情见https://example.org/a，点击这里查看活动',
+      [plain('详情见'), link('https://example.org/a'), plain('，点击这里查看活动')],
+    ],
+    ...[...'，。；：！？、）》】」』（《【「『'].map((mark): [string, string, LinkSegment[]] => [
+      `the full-width mark ${mark} ends a link`,
+      `https://a.b/x${mark}谢谢`,
+      [link('https://a.b/x'), plain(`${mark}谢谢`)],
+    ]),
+    [
+      'CJK letters straight after a link stay in it',
+      'https://a.b/路径/文章 谢谢',
+      [link('https://a.b/路径/文章'), plain(' 谢谢')],
+    ],
+    [
+      'an opening mark after a link, then another link',
+      'app://mine【https://a.b】',
+      [link('app://mine'), plain('【'), link('https://a.b'), plain('】')],
     ],
     ['no match', '没有链接', [plain('没有链接')]],
     ['the empty text', '', [plain('')]],
@@ -67,6 +82,9 @@ describe('splitLinks', () => {
       '\n',
       '）',
       '。',
+      '，',
+      '（',
+      '【',
       ')',
       '.',
       '<',
@@ -84,7 +102,8 @@ describe('splitLinks', () => {
         for (const s of segments) {
           if (s.address === undefined) continue;
           expect(s.address).toBe(s.text);
-          expect(s.text).toMatch(/^(?:https?|app):\/\/\S*[^\s.,;:!?)\]}>'"，。；：！？、）》】」』]$/);
+          expect(s.text).toMatch(/^(?:https?|app):\/\/\S*[^\s.,;:!?)\]}>'"]$/);
+          expect(s.text).not.toMatch(/[，。；：！？、）》】」』（《【「『]/);
         }
       }),
     );

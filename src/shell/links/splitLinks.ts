@@ -7,12 +7,14 @@ export interface LinkSegment {
   readonly address?: string;
 }
 
-// The character class stops at white space and angle brackets, and a match never backtracks into
-// itself, so one scan of the text finds every candidate.
-const CANDIDATE = /(?:https?|app):\/\/[^\s<>]+/g;
+// The character class stops at white space, angle brackets and the full-width punctuation marks,
+// none of which belongs to an address: a link written into Chinese text ends at the first mark, so
+// the words after "，" or inside "（…）" stay text. A match never backtracks into itself, so one
+// scan of the text finds every candidate.
+const CANDIDATE = /(?:https?|app):\/\/[^\s<>，。；：！？、）》】」』（《【「『]+/g;
 
 // Closing punctuation that ends a sentence rather than a link.
-const TRAILING = new Set([...'.,;:!?)]}>\'"', ...'，。；：！？、）》】」』']);
+const TRAILING = new Set([...'.,;:!?)]}>\'"']);
 
 /** True for an address worth a tap: web with a host, or the app's own with a host or a path. */
 export function isLinkCandidate(text: string): boolean {

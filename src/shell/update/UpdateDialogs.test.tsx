@@ -13,7 +13,6 @@ import {
   DEFAULT_RELEASE_NOTE,
   isAcceptedDownloadUrl,
   isHttpUrl,
-  NO_DOWNLOAD_URL_MESSAGE,
   openDownloadPage,
   parseReleaseNotes,
   versionLine,
@@ -116,16 +115,32 @@ describe('the new-version dialog', () => {
     expect(screen.getByTestId('update-dialog')).toBeTruthy();
   });
 
-  it.each(['ftp://dl.example/a.apk', 'http://dl.example/a.apk'])(
-    'an optional update with %s keeps "去更新", whose tap says no link is set',
-    async (url) => {
-      await openUpdate({ downloadUrl: url });
-      fireEvent.click(screen.getByTestId('update-now'));
-      await settle(50);
-      expect(currentToast.value?.message).toBe(NO_DOWNLOAD_URL_MESSAGE);
-      expect(screen.queryByTestId('install-guide')).toBeNull();
-    },
-  );
+  it.each([
+    ['ftp://dl.example/a.apk', '未配置下载地址，请联系管理员'],
+    ['', '未配置下载地址，请联系管理员'],
+    ['http://dl.example/a.apk', '下载地址不安全（非 https），请联系客服'],
+    ['  HTTP://DL.EXAMPLE/a.apk ', '下载地址不安全（非 https），请联系客服'],
+  ])('an optional update with "%s" keeps "去更新", whose tap says %s', async (url, toast) => {
+    await openUpdate({ downloadUrl: url });
+    fireEvent.click(screen.getByTestId('update-now'));
+    await settle(50);
+    expect(currentToast.value?.message).toBe(toast);
+    expect(screen.queryByTestId('install-guide')).toBeNull();
+  });
+
+  it.each([
+    [
+      'ftp://dl.example/a.apk',
+      '下载地址还不是可打开的 http 或 https 链接。请联系客服，或等管理员改正后再重新检查。',
+    ],
+    ['http://dl.example/a.apk', '下载地址不安全（非 https），暂时无法更新，请联系在线客服'],
+  ])('a forced update with %s explains why it cannot update and keeps "在线客服"', async (url, text) => {
+    await openUpdate({ forceUpdate: true, downloadUrl: url });
+    expect(screen.queryByTestId('update-now')).toBeNull();
+    expect(screen.getByTestId('update-link-unusable').textContent).toBe(text);
+    expect(screen.getByTestId('update-support').textContent).toBe('在线客服');
+    expect(screen.getByTestId('update-recheck')).toBeTruthy();
+  });
 
   it('dismissing the install notice beside it opens nothing and leaves the dialog idle', async () => {
     await openUpdate({});

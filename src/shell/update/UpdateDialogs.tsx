@@ -23,6 +23,10 @@ import { updateFlags } from './updateState';
 
 export const DEFAULT_RELEASE_NOTE = '修复问题并提升稳定性，建议更新到最新版本。';
 export const NO_DOWNLOAD_URL_MESSAGE = '未配置下载地址，请联系管理员';
+export const INSECURE_DOWNLOAD_URL_MESSAGE = '下载地址不安全（非 https），请联系客服';
+export const INSECURE_FORCED_UPDATE_TEXT = '下载地址不安全（非 https），暂时无法更新，请联系在线客服';
+const UNUSABLE_FORCED_UPDATE_TEXT =
+  '下载地址还不是可打开的 http 或 https 链接。请联系客服，或等管理员改正后再重新检查。';
 export const OPEN_DOWNLOAD_FAILED_MESSAGE = '无法打开下载页，请稍后重试';
 export const OPENING_DOWNLOAD_TEXT = '正在打开下载页…';
 
@@ -52,6 +56,11 @@ export function isAcceptedDownloadUrl(text: string): boolean {
   if (!url) return false;
   if (url.protocol === 'market:') return true;
   return url.protocol === 'https:' && url.hostname !== '';
+}
+
+/** A link that names a web host but over plain http: configured, yet refused for a download. */
+function isPlainHttpUrl(text: string): boolean {
+  return isHttpUrl(text) && !isAcceptedDownloadUrl(text);
 }
 
 /** Hands the page to an outside application; false when the link is refused or nothing opened it. */
@@ -256,7 +265,7 @@ export function UpdateDialog({ info }: { info: AppVersionInfo }) {
     if (busy) return;
     const url = info.downloadUrl.trim();
     if (!isAcceptedDownloadUrl(url)) {
-      showErrorToast(NO_DOWNLOAD_URL_MESSAGE);
+      showErrorToast(isPlainHttpUrl(url) ? INSECURE_DOWNLOAD_URL_MESSAGE : NO_DOWNLOAD_URL_MESSAGE);
       return;
     }
     const confirmed = await showInstallGuideDialog(context);
@@ -384,7 +393,7 @@ export function UpdateDialog({ info }: { info: AppVersionInfo }) {
               data-testid="update-link-unusable"
               style={{ marginTop: 16, fontSize: 13, color: KIT_COLOURS.secondaryText, lineHeight: 1.5 }}
             >
-              下载地址还不是可打开的 http 或 https 链接。请联系客服，或等管理员改正后再重新检查。
+              {isPlainHttpUrl(info.downloadUrl) ? INSECURE_FORCED_UPDATE_TEXT : UNUSABLE_FORCED_UPDATE_TEXT}
             </div>
             <button
               type="button"

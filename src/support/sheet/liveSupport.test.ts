@@ -6,6 +6,7 @@ import { SpUtil } from '../../core/prefs/spUtil';
 import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';
+import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import {
   appendMidParameter,
   checkServiceReachable,
@@ -127,6 +128,16 @@ describe('checkServiceReachable', () => {
       readTimeoutMs: 2000,
       includeBody: false,
     });
+  });
+
+  it('joins the bootstrap path to a base holding a long run of slashes in one pass', async () => {
+    const base = 'https://api.base.example/a' + '/'.repeat(50_000) + 'b';
+    await SpUtil.setString(API_FALLBACK_PREF, `${base}//`);
+    answer({ ok: true, statusCode: 200 });
+    const started = performance.now();
+    expect(await checkServiceReachable()).toBe(true);
+    expect(performance.now() - started).toBeLessThan(LINEAR_TIME_BOUND_MS);
+    expect(asked[0].url === `${base}/api/v1/c/bootstrap`).toBe(true);
   });
 
   it('gives false on a platform error', async () => {

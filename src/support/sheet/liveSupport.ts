@@ -6,6 +6,7 @@ import { resolveBootstrapPath } from '../../core/api/paths';
 import { SystemConfigStore } from '../../core/config/systemConfig';
 import { customerServiceUrls } from '../../core/config/featureSwitches';
 import { reloadSystemConfigs } from '../../core/config/systemConfigSync';
+import { trimTrailing } from '../../core/config/trimChars';
 import { logDebug } from '../../core/log';
 import { isWebAddress, parseAddress } from '../../shell/links/address';
 import { openExternalUrl } from '../../shell/links/openExternalUrl';
@@ -116,7 +117,7 @@ export const REACHABILITY_READ_MS = 2000;
  * itself cannot be taken.
  */
 export async function checkServiceReachable(): Promise<boolean> {
-  const base = currentApiBase().replace(/\/+$/, '');
+  const base = trimTrailing(currentApiBase(), '/');
   if (base === '') return false;
   try {
     const res = await nativeHttpRequest({

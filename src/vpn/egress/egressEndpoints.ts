@@ -1,6 +1,6 @@
 // Where the egress probe and the leak check look: the resolver's host name, the connectivity
-// checks, the TCP targets and the exit-address services come from the configuration, so each
-// build (and the local dev run) points them at its own endpoints.
+// checks, the TCP targets and the exit-address services. Built-in public endpoints, unless the
+// configuration brings its own block (the local dev run points it at the dev service).
 import { AppConfig } from '../../core/config/appConfig';
 import { logDebug } from '../../core/log';
 
@@ -23,6 +23,29 @@ export const EGRESS_CONFIG_KEY = 'egressProbe';
 
 const EMPTY: EgressEndpoints = { resolverHost: '', checkUrls: [], tcpTargets: [], exitIpUrls: [] };
 
+/** Widely used public endpoints; every one answers over HTTPS or is a bare TCP listener. */
+export const BUILT_IN_EGRESS_ENDPOINTS: EgressEndpoints = {
+  resolverHost: 'dns.google',
+  checkUrls: [
+    'https://www.google.com/generate_204',
+    'https://cp.cloudflare.com/generate_204',
+    'https://connectivitycheck.gstatic.com/generate_204',
+    'https://www.msftconnecttest.com/connecttest.txt',
+  ],
+  tcpTargets: [
+    { host: '1.1.1.1', port: 80 },
+    { host: '8.8.8.8', port: 53 },
+    { host: 'www.cloudflare.com', port: 443 },
+  ],
+  exitIpUrls: [
+    'https://api.ipify.org?format=json',
+    'https://ipinfo.io/json',
+    'https://checkip.amazonaws.com',
+    'https://ipv4.icanhazip.com',
+    'https://ifconfig.me/ip',
+  ],
+};
+
 function isWebUrl(v: unknown): v is string {
   if (typeof v !== 'string') return false;
   try {
@@ -41,9 +64,16 @@ function parseTarget(v: unknown): TcpTarget | null {
   return { host: host.trim(), port };
 }
 
-/** Unusable entries are dropped with a log line; a missing block gives no endpoints. */
+/**
+ * A block replaces the built-in endpoints whole; its unusable entries are dropped with a log line.
+ * No block, or one that is not an object, gives the built-in endpoints.
+ */
 export function parseEgressEndpoints(raw: unknown): EgressEndpoints {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return EMPTY;
+  if (raw === undefined) return BUILT_IN_EGRESS_ENDPOINTS;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    logDebug(`[VPN] ${EGRESS_CONFIG_KEY}: 不是对象，使用内置地址`);
+    return BUILT_IN_EGRESS_ENDPOINTS;
+  }
   const o = raw as Record<string, unknown>;
   const urls = (key: string): string[] => {
     const list = Array.isArray(o[key]) ? (o[key] as unknown[]) : [];
@@ -62,5 +92,5 @@ export function parseEgressEndpoints(raw: unknown): EgressEndpoints {
 
 export function egressEndpoints(): EgressEndpoints {
   if (!AppConfig.isLoaded) return EMPTY;
-  return parseEgressEndpoints(AppConfig.product.object(EGRESS_CONFIG_KEY, {}));
+  return parseEgressEndpoints(AppConfig.product.value<unknown>(EGRESS_CONFIG_KEY, undefined, () => true));
 }

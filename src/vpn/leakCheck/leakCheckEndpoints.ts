@@ -1,5 +1,6 @@
 // The IPv6 side of the leak check: an IPv6-only host name to look up and the echo services that
-// answer the caller's IPv6 address. Configuration, like the egress probe's endpoints.
+// answer the caller's IPv6 address. Built in, unless the configuration brings its own block, like
+// the egress probe's endpoints.
 import { AppConfig } from '../../core/config/appConfig';
 import { logDebug } from '../../core/log';
 
@@ -12,6 +13,12 @@ export const LEAK_CHECK_CONFIG_KEY = 'leakCheck';
 
 const EMPTY: Ipv6CheckEndpoints = { ipv6TestHost: '', ipv6EchoUrls: [] };
 
+/** Public names reachable over IPv6 only, so an IPv4 answer never passes for an IPv6 exit. */
+export const BUILT_IN_IPV6_CHECK_ENDPOINTS: Ipv6CheckEndpoints = {
+  ipv6TestHost: 'ipv6.google.com',
+  ipv6EchoUrls: ['https://api6.ipify.org', 'https://ipv6.icanhazip.com', 'https://v6.ident.me'],
+};
+
 function isWebUrl(v: unknown): v is string {
   if (typeof v !== 'string') return false;
   try {
@@ -22,9 +29,16 @@ function isWebUrl(v: unknown): v is string {
   }
 }
 
-/** Unusable entries are dropped with a log line; a missing block gives no endpoints. */
+/**
+ * A block replaces the built-in endpoints whole; its unusable entries are dropped with a log line.
+ * No block, or one that is not an object, gives the built-in endpoints.
+ */
 export function parseIpv6CheckEndpoints(raw: unknown): Ipv6CheckEndpoints {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return EMPTY;
+  if (raw === undefined) return BUILT_IN_IPV6_CHECK_ENDPOINTS;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    logDebug(`[VPN] ${LEAK_CHECK_CONFIG_KEY}: 不是对象，使用内置地址`);
+    return BUILT_IN_IPV6_CHECK_ENDPOINTS;
+  }
   const o = raw as Record<string, unknown>;
   const list = Array.isArray(o.ipv6EchoUrls) ? (o.ipv6EchoUrls as unknown[]) : [];
   const urls = list.filter(isWebUrl);
@@ -37,5 +51,7 @@ export function parseIpv6CheckEndpoints(raw: unknown): Ipv6CheckEndpoints {
 
 export function ipv6CheckEndpoints(): Ipv6CheckEndpoints {
   if (!AppConfig.isLoaded) return EMPTY;
-  return parseIpv6CheckEndpoints(AppConfig.product.object(LEAK_CHECK_CONFIG_KEY, {}));
+  return parseIpv6CheckEndpoints(
+    AppConfig.product.value<unknown>(LEAK_CHECK_CONFIG_KEY, undefined, () => true),
+  );
 }

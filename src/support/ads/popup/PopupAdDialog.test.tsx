@@ -195,6 +195,70 @@ describe('layout', () => {
     expect(box.width).toBeLessThanOrEqual(366);
   });
 
+  it('a loading card keeps the portrait frame with the logo tile in it, and the round white close button', async () => {
+    await open([ad('a')]);
+    const box = popupCardBox(phone(390));
+    const stack = screen.getByTestId('popup-ad-stack');
+    expect([parseFloat(stack.style.width), parseFloat(stack.style.height)]).toEqual([box.width, box.height]);
+    const card = screen.getByTestId('popup-ad-card-top');
+    const tile = card.querySelector<HTMLElement>('[data-testid="popup-ad-placeholder"]');
+    expect([tile?.style.width, tile?.style.height]).toEqual(['88px', '88px']);
+    expect(card.querySelector('[data-testid="remote-image-placeholder"]')).toBeNull();
+    const close = screen.getByRole('button', { name: '关闭' });
+    expect([close.style.width, close.style.height, close.style.background]).toEqual([
+      '40px',
+      '40px',
+      'rgb(255, 255, 255)',
+    ]);
+  });
+
+  it.each<[string, number, number, number, number]>([
+    ['a 2:1 picture', 800, 400, 366, 183],
+    ['a 1:3 picture', 200, 600, 764 / 3, 764],
+    ['a tiny square picture', 10, 10, 366, 366],
+  ])('%s sizes the card to itself, fitted inside the maxima', async (_name, w, h, cardW, cardH) => {
+    URL.createObjectURL = () => 'blob:test/1';
+    URL.revokeObjectURL = () => {};
+    setRemoteImageLoaderForTests(async () => new Uint8Array(tinyPng()));
+    await open([ad('a', 'app://subscribe')]);
+    await advance(1000);
+    const img = screen.getByTestId('popup-ad-card-top').querySelector('img')!;
+    Object.defineProperty(img, 'naturalWidth', { value: w });
+    Object.defineProperty(img, 'naturalHeight', { value: h });
+    fireEvent.load(img);
+    const stack = screen.getByTestId('popup-ad-stack');
+    const card = screen.getByTestId('popup-ad-card-top');
+    expect(parseFloat(stack.style.width)).toBeCloseTo(cardW, 6);
+    expect(parseFloat(stack.style.height)).toBeCloseTo(cardH, 6);
+    expect([card.style.width, card.style.height]).toEqual([stack.style.width, stack.style.height]);
+  });
+
+  it('a card beneath keeps its own shape when it comes to the top, centred on the stack while the top one fades', async () => {
+    URL.createObjectURL = () => 'blob:test/1';
+    URL.revokeObjectURL = () => {};
+    setRemoteImageLoaderForTests(async () => new Uint8Array(tinyPng()));
+    await open([ad('a'), ad('b')]);
+    await advance(1000);
+    const [lower, upper] = screen.getByTestId('popup-ad-stack').querySelectorAll('img');
+    for (const [img, w, h] of [
+      [upper, 800, 400],
+      [lower, 400, 400],
+    ] as const) {
+      Object.defineProperty(img, 'naturalWidth', { value: w });
+      Object.defineProperty(img, 'naturalHeight', { value: h });
+      fireEvent.load(img);
+    }
+    closeButton();
+    await advance(50);
+    const closing = screen.getByTestId('popup-ad-card-closing');
+    expect([parseFloat(closing.style.width), parseFloat(closing.style.height)]).toEqual([366, 183]);
+    expect(parseFloat(closing.style.top)).toBeCloseTo((366 - 183) / 2, 6);
+    await advance(250);
+    const stack = screen.getByTestId('popup-ad-stack');
+    expect(topCard()).toBe('b');
+    expect([parseFloat(stack.style.width), parseFloat(stack.style.height)]).toEqual([366, 366]);
+  });
+
   it('draws the card at most 276 wide on a 300 wide screen', async () => {
     await open([ad('a')], phone(300));
     const stack = screen.getByTestId('popup-ad-stack');
@@ -255,6 +319,8 @@ describe('card images', () => {
     await advance(1000);
     const image = screen.getByTestId('popup-ad-card-top').querySelector('[data-testid="popup-ad-image"]');
     expect(image?.getAttribute('data-status')).toBe(status);
+    // A failed picture leaves the logo tile in its frame.
+    expect(image?.querySelector('[data-testid="popup-ad-placeholder"]') !== null).toBe(status === 'failed');
     // The card can be taken off either way.
     closeButton();
     await advance(250);

@@ -3,16 +3,16 @@
 // the next one; the last dismissal closes the dialog. A tap on a card with a link reports the
 // click, takes the card off and opens the link from the home screen.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { MdClose } from 'react-icons/md';
+import { PopupAdCloseButton, PopupAdImagePlaceholder } from '../../../shell/controls/misc';
 import { afterNextFrame } from '../../../shell/frame';
 import { openAppLink } from '../../../shell/externalLinks';
-import { BrokenImageIcon, ImageBox } from '../../../shell/images/imageParts';
+import { ImageBox } from '../../../shell/images/imageParts';
 import { useMediaData } from '../../../shell/media';
 import { useBackHandler, useCloseRoute, useMounted, type BuildContext } from '../../../shell/navContext';
 import { RemoteImage } from '../../../shell/RemoteImage';
 import { reportAdClick } from '../adClick';
 import type { HomeAd } from '../homeAds';
-import { CLOSE_BUTTON_GAP, CLOSE_BUTTON_SIZE, popupCardBox } from './popupLayout';
+import { CLOSE_BUTTON_GAP, fittedCardSize, popupCardBox, type CardSize } from './popupLayout';
 import styles from './PopupAdDialog.module.css';
 
 export const POPUP_CARD_FADE_MS = 180;
@@ -29,24 +29,15 @@ export interface PopupAdDialogProps {
   ads: readonly HomeAd[];
 }
 
-const PLACEHOLDER_FILL = '#151B33';
+/** The dialog's close button: the kit's round one. */
+export const RoundCloseButton = PopupAdCloseButton;
 
-export function RoundCloseButton({ onPress }: { onPress: () => void }) {
+/** The kit's placeholder tile, centred in the card's frame, while the picture loads and when it fails. */
+function CardPlaceholder() {
   return (
-    <button
-      type="button"
-      className={styles.close}
-      style={{ width: CLOSE_BUTTON_SIZE, height: CLOSE_BUTTON_SIZE }}
-      aria-label="关闭"
-      title="关闭"
-      data-testid="popup-ad-close"
-      onClick={(e) => {
-        e.stopPropagation();
-        onPress();
-      }}
-    >
-      <MdClose size={22} />
-    </button>
+    <ImageBox width="100%" height="100%" fill="transparent">
+      <PopupAdImagePlaceholder />
+    </ImageBox>
   );
 }
 
@@ -65,6 +56,15 @@ export function PopupAdDialog({ hostContext, ads }: PopupAdDialogProps) {
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
   const cancels = useRef(new Set<() => void>());
+  // Each card's picture size once drawn, by card key: the card takes the picture's shape.
+  const [naturalSizes, setNaturalSizes] = useState<ReadonlyMap<string, CardSize>>(() => new Map());
+  const onNaturalSize = (key: string, width: number, height: number) =>
+    setNaturalSizes((prev) => {
+      const known = prev.get(key);
+      if (known && known.width === width && known.height === height) return prev;
+      return new Map(prev).set(key, { width, height });
+    });
+  const cardSize = (entry: PopupAdPageEntry) => fittedCardSize(box, naturalSizes.get(entry.key));
 
   useEffect(() => {
     const pending = cancels.current;
@@ -136,9 +136,10 @@ export function PopupAdDialog({ hostContext, ads }: PopupAdDialogProps) {
     ...(top ? [{ entry: top, role: 'top' as const }] : []),
     ...(closing ? [{ entry: closing, role: 'closing' as const }] : []),
   ];
+  const stackSize = top ? cardSize(top) : { width: box.width, height: box.height };
   const stackStyle: CSSProperties = {
-    width: box.width,
-    height: box.height,
+    width: stackSize.width,
+    height: stackSize.height,
     pointerEvents: closing ? 'none' : undefined,
   };
   return (
@@ -158,50 +159,59 @@ export function PopupAdDialog({ hostContext, ads }: PopupAdDialogProps) {
         }}
       >
         <div className={styles.stack} style={stackStyle} data-testid="popup-ad-stack">
-          {cards.map(({ entry, role }) => (
-            <div
-              key={entry.key}
-              className={styles.card}
-              data-testid={`popup-ad-card-${role}`}
-              data-ad-id={entry.ad.id}
-              aria-hidden={role === 'beneath' || undefined}
-              style={
-                role === 'beneath'
-                  ? { visibility: 'hidden', pointerEvents: 'none' }
-                  : role === 'closing'
-                    ? {
-                        opacity: fadeOut ? 0 : 1,
-                        transition: fadeOut ? `opacity ${POPUP_CARD_FADE_MS}ms linear` : undefined,
+          {cards.map(({ entry, role }) => {
+            const size = cardSize(entry);
+            // Centred on the stack, which takes the top card's size.
+            const place: CSSProperties = {
+              width: size.width,
+              height: size.height,
+              left: (stackSize.width - size.width) / 2,
+              top: (stackSize.height - size.height) / 2,
+            };
+            return (
+              <div
+                key={entry.key}
+                className={styles.card}
+                data-testid={`popup-ad-card-${role}`}
+                data-ad-id={entry.ad.id}
+                aria-hidden={role === 'beneath' || undefined}
+                style={
+                  role === 'beneath'
+                    ? { ...place, visibility: 'hidden', pointerEvents: 'none' }
+                    : role === 'closing'
+                      ? {
+                          ...place,
+                          opacity: fadeOut ? 0 : 1,
+                          transition: fadeOut ? `opacity ${POPUP_CARD_FADE_MS}ms linear` : undefined,
+                        }
+                      : place
+                }
+                onClick={
+                  role === 'top'
+                    ? (e) => {
+                        e.stopPropagation();
+                        void onPopupAdTapped(entry.ad);
                       }
                     : undefined
-              }
-              onClick={
-                role === 'top'
-                  ? (e) => {
-                      e.stopPropagation();
-                      void onPopupAdTapped(entry.ad);
-                    }
-                  : undefined
-              }
-            >
-              <RemoteImage
-                url={entry.ad.imageUrl}
-                width={box.width}
-                height={box.height}
-                fit="contain"
-                fallback={
-                  <ImageBox width={box.width} height={box.height} fill={PLACEHOLDER_FILL}>
-                    <BrokenImageIcon />
-                  </ImageBox>
                 }
-                testId="popup-ad-image"
-              />
-            </div>
-          ))}
+              >
+                <RemoteImage
+                  url={entry.ad.imageUrl}
+                  width={size.width}
+                  height={size.height}
+                  fit="contain"
+                  placeholder={<CardPlaceholder />}
+                  fallback={<CardPlaceholder />}
+                  onNaturalSize={(w, h) => onNaturalSize(entry.key, w, h)}
+                  testId="popup-ad-image"
+                />
+              </div>
+            );
+          })}
         </div>
         <div style={{ height: CLOSE_BUTTON_GAP }} />
         <div className={styles.buttonRow} style={{ pointerEvents: closing ? 'none' : undefined }}>
-          <RoundCloseButton onPress={() => void dismissPopupAdPage()} />
+          <RoundCloseButton onTap={() => void dismissPopupAdPage()} />
         </div>
       </div>
     </div>

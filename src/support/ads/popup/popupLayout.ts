@@ -6,13 +6,13 @@ export const CARD_WIDTH_LIMIT = 480;
 export const CLOSE_BUTTON_SIZE = 40;
 export const CLOSE_BUTTON_GAP = 16;
 const CARD_BOTTOM_MARGIN = 24;
-/** Portrait cards: the image is fitted into this shape, never cropped. */
+/** The frame of a card whose picture has not drawn yet (or failed): portrait, within the maxima. */
 const CARD_ASPECT = 4 / 3;
 
 export interface PopupCardBox {
   readonly maxWidth: number;
   readonly maxHeight: number;
-  /** The card's frame: the widest portrait box inside the maxima. */
+  /** The card's frame while its picture's size is unknown: the widest portrait box inside the maxima. */
   readonly width: number;
   readonly height: number;
 }
@@ -29,4 +29,23 @@ export function popupCardBox(media: Pick<MediaData, 'width' | 'height' | 'paddin
   const height = Math.min(maxHeight, maxWidth * CARD_ASPECT);
   const width = Math.min(maxWidth, height / CARD_ASPECT);
   return { maxWidth, maxHeight, width, height };
+}
+
+export interface CardSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The card for a picture of the given natural size: the picture scaled to fit inside the maxima
+ * without cropping. Until the size is known (loading, failed) the card keeps the portrait frame.
+ */
+export function fittedCardSize(box: PopupCardBox, natural: CardSize | null | undefined): CardSize {
+  if (!natural) return { width: box.width, height: box.height };
+  const { width, height } = natural;
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) {
+    return { width: box.width, height: box.height };
+  }
+  const scale = Math.min(box.maxWidth / width, box.maxHeight / height);
+  return { width: width * scale, height: height * scale };
 }
