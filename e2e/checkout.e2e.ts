@@ -9,7 +9,7 @@ import { DESKTOP, PHONE } from './harness';
 import { urlLaunches } from './hostControls';
 import { journeyStack } from './journeyStack';
 import { signInFromWelcome } from './journeys';
-import { profilePlan } from './orderControls';
+import { payThroughWalletLinks, profilePlan, walletLinkPage } from './orderControls';
 import { CheckoutPage } from './pages/checkoutPage';
 import { DevPaymentPage } from './pages/devPaymentPage';
 import { SubscribePage } from './pages/subscribePage';
@@ -21,6 +21,7 @@ mkdirSync(SHOTS, { recursive: true });
 // The seeded demo account holds the basic plan and buys the higher one of the demo catalogue.
 const DEMO_USER_ID = '1001';
 const BOUGHT = { code: 'pro', name: '高级版', price: '¥25' };
+const WALLET_LINK_PREFIX = 'alipays://platformapi/startapp?appId=20000067&url=';
 
 describe.each([
   ['phone', PHONE, false],
@@ -81,5 +82,44 @@ describe.each([
 
     const at = await signInElsewhere(journey.stack.dev.url, DEMO_USER_ID, `e2e-checkout-${name}`);
     expect(await profilePlan(journey.stack.dev.url, at)).toMatchObject({ p: BOUGHT.code, pn: BOUGHT.name });
+  });
+});
+
+describe('a wallet pay link', () => {
+  const journey = journeyStack('fw-e2e-checkout-wallet-');
+
+  it('with no wallet app on the phone says "无法打开支付链接", and the wait goes on until paid', async () => {
+    const page = await journey.open(PHONE, false, true);
+    await payThroughWalletLinks(journey.stack.dev.url, WALLET_LINK_PREFIX);
+    await signInFromWelcome(page);
+    const subscribe = new SubscribePage(page, false);
+    await subscribe.open();
+    await subscribe.waitCurrentPlan('基础版');
+    await subscribe.buy(BOUGHT.code);
+    const checkout = new CheckoutPage(page, { touch: true });
+    await checkout.waitShown();
+    await checkout.chooseMethod('支付宝');
+    await checkout.pay();
+    expect(await checkout.waitSheet()).toBe(`支付宝 · ${BOUGHT.price}`);
+
+    // The link went to the system, which has no wallet app here.
+    const toasts = new Toasts(page);
+    await toasts.waitFor('无法打开支付链接');
+    await page.screenshot({ path: `${SHOTS}/checkout-wallet-wait-phone.png` });
+    const wallet = (await urlLaunches(journey.stack.host)).find((l) => l.url.startsWith(WALLET_LINK_PREFIX));
+    expect(wallet).toMatchObject({ mode: 'externalApplication', opened: false });
+    expect(await checkout.waitSheetShown()).toBe(true);
+
+    // Paid elsewhere (the wallet of another device); the wait's own polling sees it.
+    const cashierUrl = new URL(walletLinkPage(wallet!.url));
+    const devOrigin = new URL(journey.stack.dev.url);
+    cashierUrl.protocol = devOrigin.protocol;
+    cashierUrl.host = devOrigin.host;
+    const cashier = await DevPaymentPage.open(page.context(), cashierUrl.toString());
+    await cashier.choose('paid');
+    await cashier.close();
+    await page.bringToFront();
+    await toasts.waitFor(`支付成功（支付宝），已开通 ${BOUGHT.name}`);
+    await checkout.waitClosed();
   });
 });

@@ -26,8 +26,9 @@ const FORMS = [
 async function signedIn(
   viewport: { width: number; height: number },
   desktop: boolean,
+  touch = false,
 ): Promise<{ page: Page; home: HomePage }> {
-  const page = await journey.open(viewport, desktop);
+  const page = await journey.open(viewport, desktop, touch);
   const home = await signInFromWelcome(page);
   await home.waitPhase('disconnected');
   return { page, home };
@@ -132,37 +133,39 @@ it('a short phone window lays out the small button and keeps its scroll offset a
   await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBe(20);
 });
 
-it('a pull-to-refresh with the service down comes to an end with one error toast', async () => {
-  const { page, home } = await signedIn(PHONE, false);
-  await page.waitForSelector('[data-testid="toast-message"]', { state: 'detached', timeout: 10_000 });
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { fwToasts: string[] }).fwToasts = []);
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes) {
-          const el = n instanceof Element ? n : null;
-          const toast = el?.matches('[data-testid="toast-message"]')
-            ? el
-            : el?.querySelector('[data-testid="toast-message"]');
-          if (toast) seen.push(toast.textContent ?? '');
-        }
-    }).observe(document.body, { subtree: true, childList: true });
-  });
-  // Every request from here on has its connection dropped.
-  journey.stack.dev.setUnreachable(120_000);
-  const box = (await home.scrollArea().boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 150, { steps: 6 });
-  await page.mouse.up();
-  await page.waitForSelector('[data-testid="home-refresh-indicator"]');
-  await page.waitForSelector('[data-testid="home-refresh-indicator"]', {
-    state: 'detached',
-    timeout: 45_000,
-  });
-  await page.waitForTimeout(500);
-  await shot(page, 'phone-refresh-offline');
-  const toasts = await page.evaluate(() => (window as unknown as { fwToasts: string[] }).fwToasts);
-  expect(toasts).toHaveLength(1);
-});
+it.each([
+  ['phone', 'finger', PHONE, false],
+  ['desktop', 'mouse', DESKTOP, true],
+] as const)(
+  'a pull-to-refresh on the %s form by %s with the service down ends with one error toast',
+  async (form, by, viewport, desktop) => {
+    const { page, home } = await signedIn(viewport, desktop, by === 'finger');
+    await page.waitForSelector('[data-testid="toast-message"]', { state: 'detached', timeout: 10_000 });
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { fwToasts: string[] }).fwToasts = []);
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) {
+            const el = n instanceof Element ? n : null;
+            const toast = el?.matches('[data-testid="toast-message"]')
+              ? el
+              : el?.querySelector('[data-testid="toast-message"]');
+            if (toast) seen.push(toast.textContent ?? '');
+          }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    // Every request from here on has its connection dropped.
+    journey.stack.dev.setUnreachable(120_000);
+    if (by === 'finger') await home.pullToRefresh();
+    else await home.pullToRefreshWithMouse();
+    await page.waitForSelector('[data-testid="home-refresh-indicator"]');
+    await page.waitForSelector('[data-testid="home-refresh-indicator"]', {
+      state: 'detached',
+      timeout: 45_000,
+    });
+    await page.waitForTimeout(500);
+    await shot(page, `${form}-refresh-offline`);
+    const toasts = await page.evaluate(() => (window as unknown as { fwToasts: string[] }).fwToasts);
+    expect(toasts).toHaveLength(1);
+  },
+);

@@ -11,20 +11,23 @@ export interface JourneyStack {
   /** The running stack of the current test. */
   readonly stack: Stack;
   readonly dataDir: string;
-  /** Starts the stack and opens the app at the viewport. */
-  open(viewport: { width: number; height: number }, desktop: boolean): Promise<Page>;
+  /** Starts the stack and opens the app at the viewport; `touch` gives the page a finger. */
+  open(viewport: { width: number; height: number }, desktop: boolean, touch?: boolean): Promise<Page>;
   /** Stops the host and dev service and starts them again on the same data folder. */
   restart(desktop: boolean): Promise<Stack>;
 }
 
-export function journeyStack(prefix: string): JourneyStack {
+export function journeyStack(
+  prefix: string,
+  browserOptions: { showScrollbars?: boolean } = {},
+): JourneyStack {
   let browser: Browser;
   let dataDir = '';
   let stack: Stack | null = null;
   let context: BrowserContext | null = null;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserOptions);
   });
   afterAll(async () => {
     await browser?.close();
@@ -46,10 +49,10 @@ export function journeyStack(prefix: string): JourneyStack {
     get dataDir() {
       return dataDir;
     },
-    async open(viewport, desktop) {
+    async open(viewport, desktop, touch = false) {
       dataDir = mkdtempSync(join(tmpdir(), prefix));
       stack = await startStack({ dataDir, desktop });
-      const opened = await openPage(browser, stack.host.launchUrl, viewport);
+      const opened = await openPage(browser, stack.host.launchUrl, viewport, { hasTouch: touch });
       context = opened.context;
       return opened.page;
     },

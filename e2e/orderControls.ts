@@ -1,6 +1,6 @@
 // Buying a plan as journey steps: an order placed with the buyer's session, as the app's checkout
 // sends it, and the plan the service then holds for that session.
-import { getJson } from './harness';
+import { getJson, postJson } from './harness';
 
 export interface PlacedOrder {
   id: string;
@@ -39,4 +39,19 @@ export async function profilePlan(
 ): Promise<{ p: string; pn: string; pe?: string }> {
   const { body } = await getJson(`${devUrl}/api/v1/c/me`, accessToken);
   return (body as { data: { p: string; pn: string; pe?: string } }).data;
+}
+
+/**
+ * From now on new orders pay through a wallet link wrapping their payment page (the prefix, then
+ * the page's address encoded), as a wallet app's cashier link does; "" gives the page again.
+ */
+export async function payThroughWalletLinks(devUrl: string, prefix: string): Promise<void> {
+  await postJson(`${devUrl}/dev/pay-link`, { prefix });
+}
+
+/** The payment page a wallet link carries in its "url" member. */
+export function walletLinkPage(walletLink: string): string {
+  const page = new URL(walletLink).searchParams.get('url');
+  if (!page) throw new Error(`no page in ${walletLink}`);
+  return page;
 }

@@ -39,7 +39,7 @@ afterEach(async () => {
 it('an order of the demo user paid on the payment page gives the plan, once', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fw-e2e-orders-'));
   stack = await startStack({ dataDir });
-  const opened = await openPage(browser, stack.host.launchUrl, PHONE);
+  const opened = await openPage(browser, stack.host.launchUrl, PHONE, { hasTouch: true });
   context = opened.context;
   const page = opened.page;
   await signInFromWelcome(page);

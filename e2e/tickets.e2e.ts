@@ -9,7 +9,9 @@ import { journeyStack } from './journeyStack';
 import { signInFromWelcome } from './journeys';
 import { InboxPage } from './pages/inboxPage';
 import { MinePage } from './pages/minePage';
+import { MyTicketsPage } from './pages/myTicketsPage';
 import { NewTicketPage } from './pages/newTicketPage';
+import { TicketDetailPage } from './pages/ticketDetailPage';
 import { Toasts } from './pages/toasts';
 import { demoTickets, photoLikePng } from './ticketControls';
 
@@ -102,5 +104,69 @@ describe.each([
       `${newest} [data-testid="ticket-message-body"]:has-text("请更新到最新版本后再试")`,
     );
     await page.screenshot({ path: `${SHOTS}/ticket-from-inbox-${name}.png` });
+  });
+});
+
+describe('an open ticket on the phone, by finger', () => {
+  const journey = journeyStack('fw-e2e-ticket-thread-');
+
+  async function openTicket(title: string): Promise<{ page: Page; detail: TicketDetailPage }> {
+    const page = await journey.open(PHONE, false, true);
+    await signInFromWelcome(page);
+    await new MinePage(page, false).open();
+    const tickets = new MyTicketsPage(page);
+    await tickets.openFromMine();
+    await tickets.openTicket(title);
+    const detail = new TicketDetailPage(page);
+    await detail.waitTitle(title);
+    return { page, detail };
+  }
+
+  it("after the user's reply the status chip shows the service's status", async () => {
+    // The seeded ticket that waits on the user; a reply hands it back to support.
+    const { page, detail } = await openTicket('账号无法登录');
+    expect(await detail.status()).toBe('等用户回复');
+    await detail.reply('已移除旧设备，还是提示已满');
+    await new Toasts(page).waitFor('回复已提交');
+    await detail.waitStatus('处理中');
+    expect(await detail.newestMessage()).toContain('已移除旧设备');
+  });
+
+  it('a support reply to the open ticket arrives with a finger pull', async () => {
+    const { page, detail } = await openTicket('希望增加新加坡线路');
+    expect(await detail.status()).toBe('待处理');
+    const [ticket] = (await demoTickets(journey.stack.dev.url)).filter((t) => t.tt === '希望增加新加坡线路');
+    await postJson(`${journey.stack.dev.url}/dev/cases/${ticket.id}/staff-reply`, {
+      text: '新加坡线路已在计划中，上线后通知您',
+    });
+    // The toast takes touches while it shows; the finger goes down where it was.
+    await expect.poll(() => new Toasts(page).current(), { timeout: 10_000 }).toBeNull();
+    expect(await detail.newestMessage()).not.toContain('新加坡线路已在计划中');
+    await detail.pullToRefresh();
+    await expect.poll(() => detail.newestMessage(), { timeout: 10_000 }).toContain('新加坡线路已在计划中');
+    await detail.waitStatus('等用户回复');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/ticket-thread-staff-reply-pulled-phone.png` });
+  });
+
+  it.each([
+    ['a thread of one message', '希望增加新加坡线路'],
+    ['a thread longer than the screen', '连接问题'],
+  ])('with %s the reply bar sits at the foot of the page', async (_, title) => {
+    const { page, detail } = await openTicket(title);
+    const bar = await detail.replyBarBox();
+    const frame = await detail.pageBox();
+    expect(frame.y + frame.height).toBe(PHONE.height);
+    expect(bar.y + bar.height).toBeCloseTo(frame.y + frame.height, 0);
+    await page.screenshot({ path: `${SHOTS}/ticket-reply-bar-${title}.png` });
+  });
+
+  it('a finger drag upward scrolls a long thread and reads nothing again', async () => {
+    const { detail } = await openTicket('连接问题');
+    const before = await detail.messageCount();
+    await detail.swipeUp(300);
+    await expect.poll(() => detail.listScrollTop()).toBeGreaterThan(150);
+    expect(await detail.messageCount()).toBe(before);
+    expect(await detail.isReloading()).toBe(false);
   });
 });

@@ -21,8 +21,11 @@ export interface BuildSettings {
   testPassword: string;
 }
 
-/** The account the dev service seeds, offered by the `npm start` build. */
-export const DEMO_TEST_ACCOUNT = { account: 'demo', password: 'demo1234' } as const;
+/**
+ * An account the dev service seeds, offered by the `npm start` build: a mobile number and a
+ * nine-digit password, the form the shipped test account has.
+ */
+export const DEMO_TEST_ACCOUNT = { account: '13800000001', password: '246813579' } as const;
 
 export interface BuildSettingOptions {
   /** The `npm start` build: offers the demo account unless the environment names another. */

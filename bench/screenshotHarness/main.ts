@@ -17,11 +17,23 @@ export interface CompressRun {
   bottom: number[];
 }
 
+/** The road from a picked file to its thumbnail, step by step, in milliseconds. */
+export interface AttachRun {
+  inputBytes: number;
+  jpegBytes: number;
+  read: number;
+  compress: number;
+  thumbnail: number;
+  total: number;
+}
+
 export interface ShotHarness {
   makePng(width: number, height: number, kind: ImageKind): Promise<number>;
   /** A 400×200 JPEG, red left and blue right, whose EXIF block says to turn it a quarter clockwise. */
   makeTurnedJpeg(): Promise<number>;
   compress(): Promise<CompressRun>;
+  /** The last made image as a picked file: its bytes read as the gallery does, compressed, shown. */
+  attach(): Promise<AttachRun>;
   /** JPEG encodings made on this (the page's) thread since the page opened. */
   pageJpegEncodings(): number;
 }
@@ -122,6 +134,31 @@ const harness: ShotHarness = {
     };
     bitmap.close();
     return run;
+  },
+  async attach() {
+    const file = new File([png.slice()], 'picked.png', { type: 'image/png' });
+    const started = performance.now();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const read = performance.now();
+    const jpeg = await compressScreenshot(bytes);
+    const compressed = performance.now();
+    const url = URL.createObjectURL(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    try {
+      const img = document.createElement('img');
+      img.src = url;
+      await img.decode();
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    const shown = performance.now();
+    return {
+      inputBytes: file.size,
+      jpegBytes: jpeg.length,
+      read: read - started,
+      compress: compressed - read,
+      thumbnail: shown - compressed,
+      total: shown - started,
+    };
   },
   pageJpegEncodings: () => pageJpegs,
 };

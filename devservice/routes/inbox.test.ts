@@ -30,9 +30,16 @@ afterEach(async () => {
 const call = (method: string, path: string, body?: unknown, token?: string): Promise<JsonAnswer> =>
   jsonCall(dev.url, method, path, body, token);
 
-async function session(userId: string): Promise<string> {
-  return ((await call('POST', '/dev/sign-in', { userId })).body.data as { at: string }).at;
+async function session(userId: string, user?: Record<string, unknown>): Promise<string> {
+  return ((await call('POST', '/dev/sign-in', { userId, user })).body.data as { at: string }).at;
 }
+
+async function accountSession(account: string, password: string): Promise<string> {
+  const reply = await call('POST', '/id/sign-in', { account, password, deviceId: 'inbox-seeds' });
+  return (reply.body.data as { at: string }).at;
+}
+
+const DAY = 86_400_000;
 
 const data = async (method: string, path: string, token: string, body?: unknown) =>
   (await call(method, path, body, token)).body.data;
@@ -47,7 +54,12 @@ describe('/inbox', () => {
   });
 
   it('seeds one of each template; the app lists the sent ones, the pulse counts the unread', async () => {
-    const token = await session('u1');
+    // A plan ending within its warning days brings the expiry notice.
+    const token = await session('u1', {
+      p: 'basic',
+      pn: '基础版',
+      pe: new Date(Date.now() + 3 * DAY).toISOString(),
+    });
     const messages = parseInboxMessages(await data('GET', '/inbox?limit=50', token));
     expect(new Set(messages.map((m) => m.template))).toEqual(
       new Set(['ticket_reply', 'plan_expiry', 'announcement', 'notice']),
@@ -59,6 +71,21 @@ describe('/inbox', () => {
     expect(await unread(token)).toBe(count);
     expect(await pulseUnread(token)).toBe(count);
     expect(parseInboxMessages(await data('GET', '/inbox?limit=2', token)).length).toBeLessThanOrEqual(2);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['demo', 'demo1234', []],
+    ['soon', 'soon1234', ['套餐即将到期: 您的套餐还有 3 天到期，续订后可继续使用全部线路。']],
+    ['expired', 'expired1234', ['套餐已到期: 您的套餐已到期，已切换为免费套餐。']],
+    ['mail@example.com', 'mail1234', []],
+  ])('the plan-expiry notices of %s follow its plan', async (account, password, notices) => {
+    const token = await accountSession(account, password);
+    const messages = parseInboxMessages(await data('GET', '/inbox', token));
+    const expiry = messages.filter((m) => m.template === 'plan_expiry');
+    expect(expiry.map((m) => `${m.title}: ${m.body}`)).toEqual(notices);
+    // Still newest first with the notice among the others.
+    const times = messages.map((m) => Date.parse(m.createdAt ?? ''));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
   it('marks some and then all read, for that user only, and keeps it across a restart', async () => {

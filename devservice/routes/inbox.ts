@@ -10,13 +10,14 @@
 //                           delivers one (template "an" and status "sent" unless given)
 // POST /dev/inbox/read-all  {account? | userId?} → data {uc: 0}: read on another device
 //
-// A user's inbox is seeded with one notification of each template the first time it is used.
-// Kept in the state file.
+// A user's inbox is seeded the first time it is used: a ticket reply, an announcement, notices,
+// and a plan-expiry notice only when the user's plan record calls for one (ending within its
+// warning days, or ended). Kept in the state file.
 import type { DevRequest, DevResponse, DevState, Route } from '../types';
 import { authenticate, sealedReply } from './auth';
 import { isFields, readPairs, stateSection, type Fields } from './authState';
 import { accountTables, findAccount } from './identityState';
-import { DEMO_ACCOUNT } from './planRecord';
+import { DEMO_ACCOUNT, isPlanExpired, planDaysLeft, planRecordOf, type PlanRecord } from './planRecord';
 import { codePointLength, jsonObject, refused, text } from './replies';
 
 const DEFAULT_LIMIT = 50;
@@ -47,40 +48,52 @@ export type NotificationFields = Partial<Omit<InboxNotification, 'id' | 'ra' | '
 
 const HOUR = 3_600_000;
 
-function seeded(now: number): InboxNotification[] {
+/** The plan-expiry notice the record calls for, with how long ago it was sent; null for none. */
+function planNotice(plan: PlanRecord | null, now: number): [NotificationFields, number] | null {
+  if (plan === null || plan.pe === null || plan.p.toLowerCase() === 'free') return null;
+  if (isPlanExpired(plan, now)) {
+    const hoursAgo = Math.max(1, (now - plan.pe) / HOUR);
+    return [{ tp: 'pe', tl: '套餐已到期', bd: '您的套餐已到期，已切换为免费套餐。' }, hoursAgo];
+  }
+  const days = planDaysLeft(plan, now);
+  if (days > plan.rw) return null;
+  const bd = `您的套餐还有 ${days} 天到期，续订后可继续使用全部线路。`;
+  return [{ tp: 'pe', tl: '套餐即将到期', bd }, 5];
+}
+
+function seeded(now: number, plan: PlanRecord | null): InboxNotification[] {
   const at = (hoursAgo: number) => new Date(now - hoursAgo * HOUR).toISOString();
   const make = (
     n: number,
     fields: NotificationFields,
     hoursAgo: number,
     read: boolean,
-  ): InboxNotification => ({
-    id: `m${n}`,
-    tp: '',
-    tl: '',
-    bd: '',
-    st: 'sent',
-    lk: '',
-    ci: '',
-    ...fields,
-    ca: at(hoursAgo),
-    ra: read ? at(hoursAgo - 0.5) : null,
-  });
-  // Newest first, as the service lists them.
-  return [
+  ): [InboxNotification, number] => [
+    {
+      id: `m${n}`,
+      tp: '',
+      tl: '',
+      bd: '',
+      st: 'sent',
+      lk: '',
+      ci: '',
+      ...fields,
+      ca: at(hoursAgo),
+      ra: read ? at(hoursAgo - 0.5) : null,
+    },
+    hoursAgo,
+  ];
+  const list = [
     make(1, { tp: 'tr', tl: '工单有新回复', bd: '客服已回复您的工单，请查看。', ci: 'c1001' }, 1, false),
-    make(
-      2,
-      { tp: 'pe', tl: '套餐即将到期', bd: '您的套餐还有 3 天到期，续订后可继续使用全部线路。' },
-      5,
-      false,
-    ),
     make(3, { tp: 'an', tl: '有新公告', bd: '线路维护安排已发布，请在公告中查看。' }, 26, false),
     make(4, { tp: 'notice', tl: '积分兑换上线', bd: '积分可兑换套餐时长。', lk: 'app://exchange' }, 50, true),
     make(5, { tp: 'notice', tl: '登录提醒', bd: '您的账号在一台新设备上登录。' }, 75, true),
-    make(6, { tp: 'pe', tl: '套餐已到期', bd: '您的套餐已到期，已切换为免费套餐。' }, 400, true),
     make(7, { tp: 'notice', tl: '草稿（不会显示）', bd: '', st: 'draft' }, 2, false),
   ];
+  const notice = planNotice(plan, now);
+  if (notice) list.push(make(2, notice[0], notice[1], false));
+  // Newest first, as the service lists them.
+  return list.sort((a, b) => a[1] - b[1]).map(([n]) => n);
 }
 
 function parseNotification(v: unknown): InboxNotification | null {
@@ -129,11 +142,14 @@ export class InboxState {
     return out;
   }
 
+  /** The plan record a new inbox is seeded from; set on each use of the state's section. */
+  planOf: (userId: string) => PlanRecord | null = () => null;
+
   /** The user's inbox, seeded on first use. */
   of(userId: string, now = Date.now()): InboxNotification[] {
     let list = this.inboxes.get(userId);
     if (!list) {
-      list = seeded(now);
+      list = seeded(now, this.planOf(userId));
       this.inboxes.set(userId, list);
     }
     return list;
@@ -171,7 +187,9 @@ export class InboxState {
 }
 
 export function inboxState(state: DevState): InboxState {
-  return stateSection(state, 'inbox', InboxState);
+  const inbox = stateSection(state, 'inbox', InboxState);
+  inbox.planOf = (userId) => planRecordOf(state, userId);
+  return inbox;
 }
 
 /** Delivers a notification to a user's inbox (a staff reply on a ticket, say); the new one. */

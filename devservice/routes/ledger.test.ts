@@ -80,6 +80,23 @@ describe('a priced order', () => {
     expect((await fetch(wrong)).status).toBe(404);
   });
 
+  it('under the pay-link control carries a wallet link wrapping its page; "" gives the page again', async () => {
+    await start();
+    const at = await session('u1');
+    const prefix = 'alipays://platformapi/startapp?appId=20000067&url=';
+    expect((await call('POST', '/dev/pay-link', { prefix })).body.data).toEqual({ prefix });
+    const wrapped = await order(at, 'pro');
+    expect(wrapped.pu.startsWith(prefix)).toBe(true);
+    const page = decodeURIComponent(wrapped.pu.slice(prefix.length));
+    expect(new URL(page).pathname).toBe(`/dev/orders/${wrapped.id}/page`);
+    expect((await fetch(page)).status).toBe(200);
+
+    for (const bad of [7, 'no scheme', 'weixin://a b', `x:${'a'.repeat(200)}`])
+      expect((await call('POST', '/dev/pay-link', { prefix: bad })).status).toBe(400);
+    await call('POST', '/dev/pay-link', { prefix: '' });
+    expect(new URL((await order(at, 'pro')).pu).origin).toBe(dev!.url);
+  });
+
   it('a wrong token, a wrong id or an unknown status changes nothing; the first move is the only one', async () => {
     await start();
     const at = await session('u1');

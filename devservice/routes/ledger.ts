@@ -8,6 +8,10 @@
 // GET  /ledger       signed in, ?page (from 1) &pageSize (1..100, 20 by default) → data {o, tt, hm}:
 //                    the caller's orders only, newest first
 // GET  /ledger/{id}  signed in → data: the caller's order; 404 {"c":"not_found"} for any other id
+// POST /dev/pay-link {prefix} → data {prefix}: new pending orders carry the prefix followed by their
+//                    payment page's address, encoded, as a wallet app's cashier link wraps a web
+//                    page ("alipays://platformapi/startapp?appId=20000067&url="); "" gives the page
+//                    itself again. Not kept in the state file.
 //
 // An order leaves "pending" once (settleOrder): a paid one extends or replaces the buyer's plan
 // exactly then, so no order adds its period twice. Kept in the state file. A fresh state starts
@@ -19,7 +23,15 @@ import { authenticate, sealedReply } from './auth';
 import { isFields, readPairs, stateSection, type Fields } from './authState';
 import { applyPaidPlan, planTermsOf, type PlanTerms } from './orderPlan';
 import { payMethodOf } from './pay';
-import { ACCOUNT_BODY_LIMIT, codePointLength, jsonObject, readPaging, refused, text } from './replies';
+import {
+  ACCOUNT_BODY_LIMIT,
+  codePointLength,
+  envelope,
+  jsonObject,
+  readPaging,
+  refused,
+  text,
+} from './replies';
 
 export const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
@@ -126,6 +138,28 @@ export class LedgerState {
 }
 
 const DAY_MS = 86_400_000;
+
+const payLinkPrefixes = new WeakMap<DevState, string>();
+const PAY_LINK_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:[\x21-\x7e]*$/;
+const MAX_PAY_LINK_PREFIX = 200;
+
+/** The order's pay address: its page, wrapped as the pay-link control asks. */
+function payAddressOf(state: DevState, page: string): string {
+  const prefix = payLinkPrefixes.get(state) ?? '';
+  return prefix ? prefix + encodeURIComponent(page) : page;
+}
+
+function setPayLink(req: DevRequest, state: DevState): DevResponse {
+  const parsed = jsonObject(req);
+  if (!parsed.ok) return parsed.response;
+  const prefix = parsed.body.prefix;
+  if (typeof prefix !== 'string' || prefix.length > MAX_PAY_LINK_PREFIX)
+    return refused(400, `prefix 须为至多 ${MAX_PAY_LINK_PREFIX} 个字符的文本`);
+  if (prefix !== '' && !PAY_LINK_PREFIX.test(prefix))
+    return refused(400, 'prefix 须以协议名开头，且不含空白');
+  payLinkPrefixes.set(state, prefix);
+  return envelope({ prefix });
+}
 
 /** The demo account's seeded orders, oldest made first so the list reads newest first. */
 function seededLedger(state: DevState, now = Date.now()): LedgerState {
@@ -278,7 +312,7 @@ function createOrder(req: DevRequest, state: DevState): DevResponse {
     createdAt: new Date(now).toISOString(),
     paidAt: '',
     tokenHash: hashToken(token),
-    payUrl: `${originOf(req)}/dev/orders/${id}/page?token=${token}`,
+    payUrl: payAddressOf(state, `${originOf(req)}/dev/orders/${id}/page?token=${token}`),
     platform,
     acqChannel,
     campaignId,
@@ -329,4 +363,5 @@ export const ledgerRoutes: Route[] = [
   { method: 'POST', path: '/ledger', handler: createOrder, signedIn: true, bodyLimit: ACCOUNT_BODY_LIMIT },
   { method: 'GET', path: '/ledger', handler: listOrders, signedIn: true },
   { method: 'GET', path: '/ledger', handler: oneOrder, signedIn: true, under: true },
+  { method: 'POST', path: '/dev/pay-link', handler: setPayLink },
 ];

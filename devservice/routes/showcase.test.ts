@@ -104,9 +104,12 @@ describe('the icons', () => {
       const png = readPng(bytes);
       expect(png.width).toBeGreaterThan(0);
       expect(png.width).toBe(png.height);
-      // Transparent corner, opaque white middle.
+      // Transparent corner, opaque edge, a white character inside.
       expect(png.pixel(0, 0)[3]).toBe(0);
-      expect(png.pixel(png.width >> 1, png.height >> 1)).toEqual([255, 255, 255, 255]);
+      expect(png.pixel(png.width >> 1, 2)[3]).toBe(255);
+      const row = (y: number) => Array.from({ length: png.width }, (_, x) => png.pixel(x, y).join());
+      const middleRows = [0.4, 0.5, 0.6].flatMap((f) => row(Math.round(png.height * f)));
+      expect(middleRows).toContain('255,255,255,255');
     }
   });
 });

@@ -2,7 +2,17 @@
 import type { Page } from 'playwright-core';
 
 export class CheckoutPage {
-  constructor(private readonly page: Page) {}
+  /** With `touch` the buyer taps with a finger (the page's context needs `hasTouch`). */
+  constructor(
+    private readonly page: Page,
+    private readonly options: { touch?: boolean } = {},
+  ) {}
+
+  private async press(selector: string, hasText?: string): Promise<void> {
+    const target = this.page.locator(selector, hasText === undefined ? {} : { hasText });
+    if (this.options.touch) await target.tap();
+    else await target.click();
+  }
 
   async waitShown(): Promise<void> {
     await this.page.waitForSelector('[data-testid="payment-method-tile"]', { state: 'visible' });
@@ -14,8 +24,7 @@ export class CheckoutPage {
 
   /** Taps the method with this name and waits until it shows as chosen. */
   async chooseMethod(name: string): Promise<void> {
-    const tile = this.page.locator('[data-testid="payment-method-tile"]', { hasText: name });
-    await tile.click();
+    await this.press('[data-testid="payment-method-tile"]', name);
     await this.page.waitForSelector(
       `[data-testid="payment-method-tile"][data-selected="true"]:has-text("${name}")`,
     );
@@ -26,7 +35,12 @@ export class CheckoutPage {
   }
 
   async pay(): Promise<void> {
-    await this.page.click('[data-testid="checkout-pay"]');
+    await this.press('[data-testid="checkout-pay"]');
+  }
+
+  /** Whether the wait sheet is still up, waiting for the order. */
+  async waitSheetShown(): Promise<boolean> {
+    return this.page.locator('[data-testid="payment-wait-sheet"]').isVisible();
   }
 
   /** Waits for the wait sheet and gives its method and price line. */

@@ -3,7 +3,7 @@
 // number type: a number field holding anything else fails the whole read, so a garbled profile
 // never half-applies.
 import { isJsonObject, type JsonObject } from '../core/config/jsonc';
-import { parseIsoDateTime } from '../membership/isoInstant';
+import { formatIsoUtc, parseIsoDateTime } from '../membership/isoInstant';
 
 export interface UserProfile {
   readonly id: string;
@@ -159,7 +159,8 @@ export function userProfileToJson(p: UserProfile): JsonObject {
     pointsPlan: p.pointsPlan,
     planDaysLeft: p.planDaysLeft,
     renewWarnDays: p.renewWarnDays,
-    planExpireAt: p.planExpireAt ? p.planExpireAt.toISOString() : null,
+    // The reminder keys on this text, so it keeps the microseconds the service sent.
+    planExpireAt: p.planExpireAt ? formatIsoUtc(p.planExpireAt) : null,
     dailyLimitMinutes: p.dailyLimitMinutes,
     dailyUsedSeconds: p.dailyUsedSeconds,
     trafficQuotaBytes: p.trafficQuotaBytes,

@@ -229,11 +229,16 @@ describe('applySignedInSession', () => {
       lv: 2,
       nn: 'Old',
     });
+    const before = Date.now();
     await applySignedInSession(' at-2 ', 'rt-2', parseUserProfile({ id: 'u1', nn: 'New' }), 600);
+    const after = Date.now();
     expect(accountSession().currentUser.value).toMatchObject({ plan: 'pro', planLevel: 2, nickname: 'New' });
     expect(store().get('app_auth_token')).toBe('at-2');
     expect(store().get('app_auth_refresh_token')).toBe('rt-2');
-    expect(store().get('app_auth_access_expires_at')).toBeTruthy();
+    // 600 seconds from the moment of the sign-in.
+    const expiresAt = Date.parse(store().get('app_auth_access_expires_at') ?? '');
+    expect(expiresAt).toBeGreaterThanOrEqual(before + 600_000);
+    expect(expiresAt).toBeLessThanOrEqual(after + 600_000);
     await vi.waitFor(() =>
       expect(fakePlatform().channel(CHANNEL_VPN).callsOf('updateEntitlementToken')).toEqual([
         { token: 'at-2' },

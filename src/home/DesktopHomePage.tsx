@@ -22,7 +22,12 @@ import {
 } from './header/headerItems';
 import { HomeBackdrop } from './HomeBackdrop';
 import styles from './homeForms.module.css';
-import { useHomeFirstFrameTasks, useKeptScrollOffset, useMeasuredHeight } from './homeFormHooks';
+import {
+  useHomeFirstFrameTasks,
+  useHomeLifecycleObserver,
+  useKeptScrollOffset,
+  useMeasuredHeight,
+} from './homeFormHooks';
 import { refreshHomeDesktop } from './homeTasks';
 import { HomePromoBlock } from './HomePromoBlock';
 import { HomePullIndicator } from './HomePullIndicator';
@@ -39,6 +44,7 @@ export function DesktopHomePage() {
   const viewportHeight = useMeasuredHeight(scrollRef, media.height);
   useKeptScrollOffset(scrollRef);
   useHomeFirstFrameTasks(context, true);
+  useHomeLifecycleObserver(context);
   const pull = usePullToRefresh(() => scrollRef.current, refreshHomeDesktop);
   const maintenance = maintenanceMessageSignal.value.trim() !== '';
   const openSupport = () => void openSupportSheet(context, 'home');
@@ -56,7 +62,7 @@ export function DesktopHomePage() {
               <HomePullIndicator edge={0} visible={pull.pulling} />
               <div
                 ref={scrollRef}
-                className={styles.scroll}
+                className={`${styles.scroll} ${styles.wideScroll}`}
                 data-key="home_desktop_scroll"
                 data-testid="home-scroll"
                 {...pull.handlers}

@@ -17,7 +17,12 @@ import { HomeTopBar } from './header/HomeTopBar';
 import { HomeBackdrop } from './HomeBackdrop';
 import { HomeConnectBlock } from './HomeConnectBlock';
 import styles from './homeForms.module.css';
-import { useHomeFirstFrameTasks, useKeptScrollOffset, useMeasuredHeight } from './homeFormHooks';
+import {
+  useHomeFirstFrameTasks,
+  useHomeLifecycleObserver,
+  useKeptScrollOffset,
+  useMeasuredHeight,
+} from './homeFormHooks';
 import { centringSpacer, homeMeasures } from './homeLayout';
 import { refreshHome } from './homeTasks';
 import { HomePromoBlock } from './HomePromoBlock';
@@ -43,6 +48,7 @@ export function MobileHomePage() {
   const viewportHeight = useMeasuredHeight(scrollRef, media.height);
   useKeptScrollOffset(scrollRef);
   useHomeFirstFrameTasks(context, false);
+  useHomeLifecycleObserver(context);
   const pull = usePullToRefresh(() => scrollRef.current, refreshHome);
 
   const m = homeMeasures({

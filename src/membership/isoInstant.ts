@@ -1,5 +1,5 @@
-// The ISO-8601 reader of service times, to the microsecond. Kept apart from the other wire
-// readers so the profile record, which the first screen reads, takes only this.
+// The ISO-8601 reader and writer of service times, to the microsecond. Kept apart from the other
+// wire readers so the profile record, which the first screen reads, takes only this.
 
 /**
  * An instant that keeps the microseconds a service time carried below the millisecond. It is a
@@ -64,4 +64,12 @@ export function parseIsoDateTime(text: string): Date | null {
   }
   if (!Number.isFinite(epoch)) return null;
   return new MicroInstant(epoch, micros % 1000);
+}
+
+/** UTC text with milliseconds and "Z", three more digits when the microseconds are not zero. */
+export function formatIsoUtc(d: Date): string {
+  const iso = d.toISOString();
+  const extra = d instanceof MicroInstant ? d.subMillisMicros : 0;
+  if (extra === 0) return iso;
+  return `${iso.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
 }

@@ -4,7 +4,9 @@ import * as session from '../account/session';
 import { accountSession } from '../account/session';
 import { DeviceUnboundError } from '../core/api/errors';
 import { AuthTokenHolder } from '../core/api/tokens';
+import { currentToast } from '../core/toast/toast';
 import { makeLine, REMOTE_SUBSCRIPTION_ID } from '../lines/lineRecord';
+import { warnSubscriptionExpired } from '../support/subscriptionWarning';
 import { AppController } from '../vpn/appController';
 import { VpnStatus, type VpnConnectionPhase } from '../vpn/vpnStatus';
 import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
@@ -219,8 +221,24 @@ describe('checkSubscriptionExpiry against the service', () => {
     expect(c.lines.value).toHaveLength(2);
   });
 
+  it('a stop for a reason says it once; a pulse refusal with the same text does not say it again', async () => {
+    serve({ plan: 'pro', dm: 30, ds: 1800 });
+    const c = tunnel('connected');
+    vi.spyOn(c, 'disconnect').mockImplementation(async () => {
+      c.publishVpnStatus({ ...VpnStatus.initial, phase: 'disconnected' });
+    });
+    const shown: [string, string][] = [];
+    const stopWatching = currentToast.subscribe((t) => void (t && shown.push([t.kind, t.message])));
+    await checkSubscriptionExpiry(true);
+    expect(shown).toEqual([['error', '今日时长已用完']]);
+    warnSubscriptionExpired('今日时长已用完');
+    stopWatching();
+    expect(shown).toEqual([['error', '今日时长已用完']]);
+    expect(c.status.value).toMatchObject({ phase: 'error', message: '今日时长已用完' });
+  });
+
   it.each<VpnConnectionPhase>(['disconnected', 'disconnecting', 'error'])(
-    'with the tunnel %s a reason prunes the service lines',
+    'with the tunnel %s a reason prunes the service lines, without a word',
     async (phase) => {
       serve({ plan: 'free', qb: 10, ub: 10 });
       const c = tunnel(phase);
@@ -228,6 +246,7 @@ describe('checkSubscriptionExpiry against the service', () => {
       await checkSubscriptionExpiry(true);
       expect(disconnect).not.toHaveBeenCalled();
       expect(c.lines.value.map((l) => l.id)).toEqual(['own-1']);
+      expect(currentToast.peek()).toBeNull();
     },
   );
 

@@ -4,6 +4,7 @@ import { accountSession, isSignedIn, refreshCurrentUser } from '../account/sessi
 import { DeviceUnboundError } from '../core/api/errors';
 import { errorText } from '../core/async';
 import { logDebug } from '../core/log';
+import { warnSubscriptionExpired } from '../support/subscriptionWarning';
 import { AppController } from '../vpn/appController';
 import { pruneImportedProfiles } from '../vpn/importedLines';
 import { isActivePhase, type VpnStatus } from '../vpn/vpnStatus';
@@ -62,8 +63,8 @@ function blockedStatus(reason: string): VpnStatus {
 
 /**
  * Single-flight: a call while one runs returns at once. With a reason and a tunnel up or coming up,
- * the tunnel stops and the reason stays as its status; with a reason and no tunnel, the service's
- * lines are dropped.
+ * the tunnel stops, the reason stays as its status and is shown once; with a reason and no tunnel,
+ * the service's lines are dropped.
  */
 export async function checkSubscriptionExpiry(
   force: boolean,
@@ -97,6 +98,8 @@ export async function checkSubscriptionExpiry(
     if (isActivePhase(phase) && phase !== 'disconnecting') {
       await c.disconnect();
       c.publishVpnStatus(blockedStatus(reason));
+      // The pill only says "未连接": the reason is told once, as a pulse refusal would tell it.
+      warnSubscriptionExpired(reason);
       return;
     }
     await pruneImportedProfiles();

@@ -77,22 +77,14 @@ export function readSwitchValue(v: unknown): boolean | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Instants (the reader lives apart: the profile record, read on the first screen, needs it alone)
+// Instants (reader and writer live apart: the profile record, read on the first screen, needs them alone)
 
-export { MicroInstant, parseIsoDateTime } from './isoInstant';
+export { MicroInstant, formatIsoUtc, parseIsoDateTime } from './isoInstant';
 
 /** Microseconds since the epoch; a plain `Date` counts whole milliseconds. */
 export function epochMicros(d: Date): number {
   const extra = d instanceof MicroInstant ? d.subMillisMicros : 0;
   return d.getTime() * 1000 + extra;
-}
-
-/** UTC text with milliseconds and "Z", three more digits when the microseconds are not zero. */
-export function formatIsoUtc(d: Date): string {
-  const iso = d.toISOString();
-  const extra = d instanceof MicroInstant ? d.subMillisMicros : 0;
-  if (extra === 0) return iso;
-  return `${iso.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -166,7 +166,8 @@ describe('the ticket page', () => {
       urgeButton.click();
     });
     await waitFor(() => expect(currentToast.value?.message).toBeTruthy(), WAIT);
-    await waitFor(() => expect(ticketLoads()).toBe(2), WAIT);
+    // The start, the urge's reload and the card read after the reply.
+    await waitFor(() => expect(ticketLoads()).toBe(3), WAIT);
     expect(posts()).toHaveLength(1);
     expect(service.requestsTo('/cases/t1/urge')).toHaveLength(1);
   });
@@ -203,6 +204,26 @@ describe('the ticket page', () => {
     expect(posts()[0].json).toEqual({ tx: '', at: ['/uploads/tickets/reply_a.jpg'] });
     await waitFor(() => expect(screen.queryAllByTestId('attachment-tile')).toHaveLength(0), WAIT);
     expect((screen.getByTestId('ticket-reply-input') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it("after a reply the card is read again and shows the service's status, with the page left in place", async () => {
+    ticket.st = 'waiting_user';
+    await shown();
+    expect(screen.getByTestId('ticket-status').textContent).toBe('等用户回复');
+    const card = held();
+    service.on('POST', '/cases/t1/comments', () => {
+      ticket.st = 'in_progress';
+      service.on('GET', '/cases/t1', () => card.answer);
+      return ok(message(9));
+    });
+    type('试过了，还是不行');
+    fireEvent.click(screen.getByTestId('ticket-reply-send'));
+    await waitFor(() => expect(ticketLoads()).toBe(2), WAIT);
+    expect(screen.queryByTestId('ticket-detail-loading')).toBeNull();
+    expect(screen.getByTestId('ticket-status').textContent).toBe('等用户回复');
+    card.release(ok(ticket));
+    await waitFor(() => expect(screen.getByTestId('ticket-status').textContent).toBe('处理中'), WAIT);
+    expect(screen.getByTestId('ticket-title').textContent).toBe('连不上');
   });
 
   it('a failed reply keeps its text', async () => {

@@ -336,9 +336,13 @@ export function TicketDetailPage({ ticketId }: { ticketId: string }) {
   }
 
   return (
-    <PageScaffold title={t('工单详情', 'Ticket')} testId="ticket-detail-page" actions={closeAction}>
-      <GlowBackground>{body}</GlowBackground>
-    </PageScaffold>
+    // The backdrop holds the scaffold, not the other way round: inside the scaffold's body it would
+    // take its content's height, and the reply bar would float under a short thread.
+    <GlowBackground>
+      <PageScaffold title={t('工单详情', 'Ticket')} testId="ticket-detail-page" actions={closeAction}>
+        {body}
+      </PageScaffold>
+    </GlowBackground>
   );
 }
 

@@ -11,8 +11,9 @@ import { checkSubscriptionExpiry } from '../membership/subscription';
 import { AppController } from '../vpn/appController';
 import type { VpnConnectionPhase } from '../vpn/vpnStatus';
 import { AnnouncementReadStore } from './announcementReads';
-import { applyPulseResult, profileWithPulse, WARNING_REPEAT_MS } from './pulseResult';
+import { applyPulseResult, profileWithPulse } from './pulseResult';
 import { SessionPulseService } from './sessionPulseService';
+import { WARNING_REPEAT_MS } from './subscriptionWarning';
 import { inboxUnreadCount } from './unread';
 
 vi.mock(import('../membership/subscription'), async (original) => ({

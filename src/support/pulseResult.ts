@@ -4,20 +4,15 @@
 import type { UserProfile } from '../account/accountRecords';
 import { accountSession, setCurrentUser, type AccountSession } from '../account/session';
 import { logDebug } from '../core/log';
-import { showErrorToast } from '../core/toast/toast';
 import type { EntitlementState } from '../membership/entitlement';
 import { checkSubscriptionExpiry } from '../membership/subscription';
 import { AppController } from '../vpn/appController';
-import { vpnErrorUserMessage } from '../vpn/vpnMessages';
 import type { VpnConnectionPhase } from '../vpn/vpnStatus';
 import { refreshAnnouncementIdsUnattended } from './announcementReads';
 import { applyPulseMaintenance, applyPulseSwitches } from './pulseOverrides';
 import { announcementRefreshEvery, SessionPulseService, signedInUserId } from './sessionPulseService';
+import { warnSubscriptionExpired } from './subscriptionWarning';
 import { inboxUnreadCount } from './unread';
-
-/** The same warning is not shown again within this time. */
-export const WARNING_REPEAT_MS = 120_000;
-const WARNING_TOAST_SECONDS = 4;
 
 const sameCode = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
@@ -50,23 +45,6 @@ export async function mergePulseResult(session: AccountSession, state: Entitleme
   applyPulseSwitches(state);
   applyPulseMaintenance(state.maintenanceMessage, state.readOnly);
   await setCurrentUser(profileWithPulse(state, current));
-}
-
-/** The refusal as an error toast, the same text at most once in two minutes. */
-export function warnSubscriptionExpired(reason: string): void {
-  const pulse = SessionPulseService.shared;
-  const text = vpnErrorUserMessage('subscriptionExpired', reason.trim());
-  const now = Date.now();
-  if (
-    text === pulse.lastWarningText &&
-    pulse.lastWarningAt !== null &&
-    now - pulse.lastWarningAt < WARNING_REPEAT_MS
-  ) {
-    return;
-  }
-  pulse.lastWarningText = text;
-  pulse.lastWarningAt = now;
-  if (text !== '') showErrorToast(text, { seconds: WARNING_TOAST_SECONDS });
 }
 
 function tunnelActive(phase: VpnConnectionPhase): boolean {

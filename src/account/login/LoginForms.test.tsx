@@ -235,7 +235,7 @@ describe('links', () => {
     ['registration off', null, 'off', ['找回密码']],
     ['login switch off', '0', null, ['立即注册']],
     ['both off', 'false', '0', []],
-  ])('%s: %j on both layouts', (_name, login, registration, labels) => {
+  ])('%s: %j on both layouts', async (_name, login, registration, labels) => {
     if (login !== null) SystemConfigStore.values.set('app_login_enabled', login);
     if (registration !== null) SystemConfigStore.values.set('app_registration_enabled', registration);
     const linkLabels = (testId: string) =>
@@ -247,7 +247,9 @@ describe('links', () => {
     render(<LoginForm />);
     expect(linkLabels('auth-top-links')).toEqual(labels);
     expect(screen.queryByTestId('auth-top-links') !== null).toBe(labels.length > 0);
-    expect(screen.getByTestId('login-submit')).toBeTruthy();
+    // The switches govern only the links: the form still runs its checks.
+    await submit();
+    expect(toast()).toBe('请输入账号');
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemConfigStore } from '../../core/config/systemConfig';
-import { currentToast } from '../../core/toast/toast';
+import { currentToast, showLongErrorToast } from '../../core/toast/toast';
 import { makeLine } from '../../lines/lineRecord';
 import { PlanLevelCatalog } from '../../lines/planGate';
 import { goToRoute } from '../../shell/routeMoves';
@@ -207,6 +207,16 @@ describe('after "去连接"', () => {
     await flush();
     await run;
     expect(toast()).toBe('连接未完成，请稍后再试');
+    expect(opened()).toEqual([]);
+  });
+
+  it('leaves the reason the connect itself gave on screen', async () => {
+    vi.mocked(AppController.shared.connect).mockImplementation(async () => {
+      showLongErrorToast('当前套餐暂不可用', { seconds: 4 });
+      fake.setState('error', { message: '当前套餐暂不可用' });
+    });
+    await openShowcaseItem(context, web);
+    expect(toast()).toBe('当前套餐暂不可用');
     expect(opened()).toEqual([]);
   });
 

@@ -5,7 +5,7 @@
 import { delay } from '../../core/async';
 import { isVpnFeatureEnabled, maintenanceMessage } from '../../core/config/systemConfig';
 import { LocaleStore } from '../../core/i18n/localeStore';
-import { showErrorToast, showLongErrorToast } from '../../core/toast/toast';
+import { currentToast, showErrorToast, showLongErrorToast } from '../../core/toast/toast';
 import { lineMatchesPick, pickAutoLine, selectedLine } from '../../lines/linePick';
 import { lineFitsPlanLevel, userPlanLevel } from '../../lines/planGate';
 import { subscriptionBlockReason } from '../../membership/subscription';
@@ -122,6 +122,7 @@ export async function openShowcaseItem(context: BuildContext, item: ShowcaseItem
   }
 
   showLongErrorToast(t.connecting, { seconds: 3 });
+  const connectingToast = currentToast.peek();
   await controller.connect();
   if (!context.mounted) return;
   const connected = await waitForVpnConnected(controller);
@@ -130,7 +131,9 @@ export async function openShowcaseItem(context: BuildContext, item: ShowcaseItem
     if (!context.mounted) return;
     return launchShowcaseItem(context, item);
   }
-  showErrorToast(CONNECT_UNFINISHED_TEXT);
+  // A toast put up by the connect itself says why it failed; a new one would replace it.
+  const onScreen = currentToast.peek();
+  if (onScreen === null || onScreen.id === connectingToast?.id) showErrorToast(CONNECT_UNFINISHED_TEXT);
 }
 
 /** The opening toast (none for the app's own links), then the target. */

@@ -6,7 +6,7 @@ import { openPaymentLink } from './paymentLink';
 
 beforeEach(() => {
   // Every scheme counts as installed, so only our own check can keep an address from the system.
-  for (const s of ['intent', 'alipays', 'weixin', 'myapp', 'javascript', 'file'])
+  for (const s of ['intent', 'alipays', 'weixin', 'myapp', 'javascript', 'data', 'file'])
     fakePlatform().urls.installedSchemes.add(s);
 });
 
@@ -15,7 +15,11 @@ describe('openPaymentLink', () => {
     'https://cashier.example.com/pay?order=1&sig=a%2Fb',
     'http://127.0.0.1:8081/dev/orders/o1/page?token=t',
     '  https://cashier.example.com/p  ',
-  ])('hands %s to the system browser', async (url) => {
+    // Wallet apps take their cashier under their own schemes.
+    'alipays://platformapi/startapp?appId=20000067&url=https%3A%2F%2Fcashier.example.com%2Fp',
+    'weixin://wxpay/bizpayurl?pr=Abc123',
+    'intent://pay#Intent;scheme=alipays;end',
+  ])('hands %s to the system', async (url) => {
     await openPaymentLink(url);
     expect(fakePlatform().urls.opened).toEqual([{ url: url.trim(), mode: 'externalApplication' }]);
     expect(currentToast.peek()).toBeNull();
@@ -23,9 +27,9 @@ describe('openPaymentLink', () => {
 
   it.each([
     ['a script', 'javascript:alert(1)'],
-    ['an intent', 'intent://pay#Intent;scheme=alipays;end'],
+    ['a script in capitals', 'JavaScript:alert(1)'],
+    ['inline data', 'data:text/html,<b>pay</b>'],
     ['a local file', 'file:///etc/passwd'],
-    ['an app scheme', 'alipays://platformapi/startapp?appId=1'],
     ['user info before the host', 'https://cashier.example.com@evil.example/pay'],
     ['an empty user part', 'https://@evil.example/pay'],
     ['no host', 'https:///pay'],

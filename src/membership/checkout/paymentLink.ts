@@ -1,17 +1,21 @@
-// Hands an order's pay address to the system browser. Only a web address with a host and no user
-// info goes out: the address comes from the service or the method list, and an app scheme, a script
-// or "user@host" trickery would send the buyer somewhere other than the provider's cashier.
+// Hands an order's pay address to the system: a web cashier to the browser, a wallet's own scheme
+// ("alipays://…", "weixin://…") to its app. Schemes that would run in the page or read local data
+// never go out, and a web address must name its host plainly: "user@host" trickery would send the
+// buyer somewhere other than the provider's cashier.
 import { showErrorToast } from '../../core/toast/toast';
 import { logDebug } from '../../core/log';
+import { REFUSED_URL_SCHEMES, WEB_URL_SCHEMES } from '../../platform/urlScheme';
 import { tryOpenExternalUrl } from '../../shell/externalLinks';
 import { isWebAddress, parseAddress, type ParsedAddress } from '../../shell/links/address';
 
 export const INVALID_PAY_LINK_TEXT = '支付链接无效';
 export const CANNOT_OPEN_PAY_LINK_TEXT = '无法打开支付链接';
 
-/** The address when it may be opened as a cashier: http(s), a host, no "@" part. */
+/** The address when it may be handed on: a scheme not refused; for http(s) a host and no "@" part. */
 export function parsePayLink(text: string): ParsedAddress | null {
   const address = parseAddress(text.trim());
+  if (address === null || address.scheme === '' || REFUSED_URL_SCHEMES.has(address.scheme)) return null;
+  if (!WEB_URL_SCHEMES.has(address.scheme)) return address;
   if (!isWebAddress(address)) return null;
   // An empty user part ("https://@host") is refused as well: no cashier address carries one.
   const authorityEnd = address.text.indexOf('/', address.scheme.length + 3);

@@ -153,7 +153,7 @@ describe('the payment wait', () => {
   });
 
   it('a pay address that may not be opened is reported, and the wait goes on', async () => {
-    const { sheet, started } = startWait('intent://pay#Intent;end');
+    const { sheet, started } = startWait('javascript:alert(1)');
     await started;
     expect(currentToast.peek()).toMatchObject({ message: '支付链接无效' });
     expect(fakePlatform().urls.opened).toEqual([]);

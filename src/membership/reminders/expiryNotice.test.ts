@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { parseUserProfile } from '../../account/accountRecords';
+import { parseUserProfile, userProfileToJson } from '../../account/accountRecords';
 import { SpUtil } from '../../core/prefs/spUtil';
 import {
   EXPIRED_DISMISSED_KEY,
@@ -71,6 +71,17 @@ describe('不再提示', () => {
     expect(expiryNoticeFor(expired, NOW + 30 * DAY)).toBeNull();
     expect(expiryNoticeFor(user({ id: 'u2', pe: iso(NOW - DAY) }), NOW)).not.toBeNull();
     expect(expiryNoticeFor(user({ pe: iso(NOW - 2 * DAY) }), NOW)).not.toBeNull();
+  });
+
+  it('keeps a dismissed expiry with microseconds silent once the profile is stored and read back', async () => {
+    const fromService = user({ pe: '2025-01-01T00:00:00.123456Z' });
+    const notice = expiryNoticeFor(fromService, NOW)!;
+    await persistExpiredDismissal('u1', notice.expiryText);
+    // What the next start reads before "/me" answers.
+    const stored = parseUserProfile(JSON.parse(JSON.stringify(userProfileToJson(fromService))));
+    expect(expiryNoticeFor(stored, NOW + DAY)).toBeNull();
+    await SpUtil.setString(EXPIRED_DISMISSED_KEY, '');
+    expect(expiryNoticeFor(stored, NOW)?.key).toBe(notice.key);
   });
 
   it.each(['not json', '[1,2]', '"text"', 'null', ''])(

@@ -80,6 +80,8 @@ describe('reading the ads', () => {
     ['elements that are no objects skipped', { a: [null, 3, 'x', [], { id: 'k' }] }, ['k']],
     ['the "list" member when there is no "a"', { list: [{ id: 'l' }] }, ['l']],
     ['"a" first even when "list" is there', { a: [{ id: 'a' }], list: [{ id: 'l' }] }, ['a']],
+    ['"a" holding null counts as absent', { a: null, list: [{ id: 'l' }] }, ['l']],
+    ['an empty "a" hides "list"', { a: [], list: [{ id: 'l' }] }, []],
     ['"a" that is no list', { a: { id: 'a' } }, []],
     ['an answer that is a list', [{ id: 'a' }], []],
     ['no answer', null, []],

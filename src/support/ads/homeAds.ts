@@ -63,7 +63,9 @@ export function resolveAdsPath(): string {
 export async function fetchAds(placement: string): Promise<HomeAd[]> {
   const reply = await apiRequest(resolveAdsPath(), { query: { position: placement }, authorised: true });
   if (!isJsonMap(reply)) return [];
-  const items = Object.hasOwn(reply, 'a') ? reply.a : reply.list;
+  // A null short key counts as absent, as in every reader of these replies.
+  const short = Object.hasOwn(reply, 'a') ? reply.a : undefined;
+  const items = short ?? (Object.hasOwn(reply, 'list') ? reply.list : undefined);
   if (!Array.isArray(items)) return [];
   const ads: HomeAd[] = [];
   for (const item of items as unknown[]) if (isJsonMap(item)) ads.push(parseHomeAd(item));

@@ -8,6 +8,7 @@ import {
   readScreenshotTempFile,
   saveScreenshotTempFile,
 } from './saveScreenshotTempFile';
+import { readSavedScreenshot } from './savedScreenshots';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
 
@@ -34,6 +35,18 @@ describe('saveScreenshotTempFile', () => {
     expect(path).toMatch(/^\/fake\/tmp\/ticket_1767000000123456_\d+\.jpg$/);
     expect(fakePlatform().tempFiles.files.size).toBe(1);
     expect(await readScreenshotTempFile(path)).toEqual(JPEG);
+  });
+
+  it('hands its bytes to the upload and the thumbnail without reading the file back, until deleted', async () => {
+    const files = fakePlatform().tempFiles;
+    const path = await saveScreenshotTempFile(picked, { compress: deps() });
+    expect(await readSavedScreenshot(path)).toEqual(JPEG);
+    expect(await readScreenshotTempFile(path)).toEqual(JPEG);
+    expect(files.calls.filter((c) => c.method === 'read')).toEqual([]);
+
+    await deleteScreenshotTempFiles([path]);
+    await expect(readSavedScreenshot(path)).rejects.toThrow(/no temporary file/);
+    expect(files.calls.filter((c) => c.method === 'read')).toHaveLength(1);
   });
 
   it('names two screenshots of the same microsecond apart', async () => {

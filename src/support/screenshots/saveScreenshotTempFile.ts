@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import { joinTempPath } from '../../platform/tempFileName';
 import { compressScreenshot, type CompressDeps } from './compressScreenshot';
 import { ImageProcessingError } from './imageProcessingError';
+import { forgetSavedScreenshot, keepSavedScreenshot, readSavedScreenshot } from './savedScreenshots';
 
 /** The picked image as the picker hands it over. */
 export interface PickedScreenshot {
@@ -34,6 +35,7 @@ export async function saveScreenshotTempFile(picked: PickedScreenshot, deps: Sav
     const name = screenshotFileName((deps.nowMicros ?? systemMicros)(), sequence++);
     const path = joinTempPath(await files.directory(), name);
     await files.write(path, jpeg);
+    keepSavedScreenshot(path, jpeg);
     return path;
   } catch (e) {
     if (e instanceof ImageProcessingError) throw e;
@@ -44,17 +46,18 @@ export async function saveScreenshotTempFile(picked: PickedScreenshot, deps: Sav
 
 /** The bytes of a saved screenshot, for showing it on the form. */
 export function readScreenshotTempFile(path: string): Promise<Uint8Array> {
-  return platform().tempFiles.read(path);
+  return readSavedScreenshot(path);
 }
 
 /** Deletes the form's files; a file that cannot be deleted is logged and left. Never fails. */
 export async function deleteScreenshotTempFiles(paths: readonly string[]): Promise<void> {
   const files = platform().tempFiles;
   await Promise.all(
-    paths.map((path) =>
-      files.delete(path).catch((e: unknown) => {
+    paths.map((path) => {
+      forgetSavedScreenshot(path);
+      return files.delete(path).catch((e: unknown) => {
         logDebug(`[screenshots] could not delete ${path}: ${e instanceof Error ? e.message : String(e)}`);
-      }),
-    ),
+      });
+    }),
   );
 }

@@ -4,6 +4,7 @@
 // still removed and its success toast still shown.
 import { signal } from '@preact/signals-core';
 import { LocaleStore } from '../../core/i18n/localeStore';
+import { logDebug } from '../../core/log';
 import { friendlyErrorMessage } from '../../core/toast/friendlyError';
 import { showErrorToast, showLongErrorToast, showSuccessToast } from '../../core/toast/toast';
 import { hideLoading, showLoading } from '../../shell/loading';
@@ -116,6 +117,16 @@ export class TicketDetailModel {
     }
   }
 
+  /** The ticket alone, without the page's loading state; a failure leaves the shown one. */
+  private async refetchTicket(): Promise<void> {
+    try {
+      const ticket = await api.fetchTicket(this.ticketId);
+      this.set({ ticket });
+    } catch (e) {
+      logDebug(`[工单] 回复后重读工单失败 ${friendlyErrorMessage(e)}`);
+    }
+  }
+
   async loadTicketThread(showProgress = true): Promise<void> {
     if (!this.shown) return;
     if (showProgress) this.set({ threadLoading: true, threadError: '', hasEarlier: false });
@@ -167,7 +178,9 @@ export class TicketDetailModel {
       if (!this.shown) return;
       this.set({ replyText: '', replyAttachments: [] });
       showSuccessToast(zh() ? '回复已提交' : 'Reply sent');
-      await this.loadTicketThread();
+      // A reply moves the ticket on at the service (a ticket waiting on the user goes back to
+      // support), so its card is read again with the thread.
+      await Promise.all([this.loadTicketThread(), this.refetchTicket()]);
     } catch (e) {
       if (this.shown) showErrorToast(e);
     } finally {

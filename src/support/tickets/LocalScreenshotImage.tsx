@@ -1,9 +1,9 @@
 // A screenshot of the form from its temporary file: the bytes are read back through the platform's
-// temporary files and shown from an object address released with the view.
+// temporary files (or taken as just saved) and shown from an object address released with the view.
 import { useEffect, useState } from 'react';
-import { platform } from '../../platform';
 import { BrokenImageIcon, useObjectUrl, type ImageFit } from '../../shell/images/imageParts';
 import { isSupportedImageBytes } from '../attachments';
+import { readSavedScreenshot } from '../screenshots/savedScreenshots';
 import styles from './attachments.module.css';
 
 interface Read {
@@ -28,9 +28,7 @@ export function LocalScreenshotImage({
       if (live)
         setRead({ path, bytes: bytes && bytes.length > 0 && isSupportedImageBytes(bytes) ? bytes : null });
     };
-    platform()
-      .tempFiles.read(path)
-      .then(done, () => done(null));
+    readSavedScreenshot(path).then(done, () => done(null));
     return () => {
       live = false;
     };

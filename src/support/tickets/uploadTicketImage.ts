@@ -5,7 +5,7 @@ import { apiFailure } from '../../core/api/errors';
 import { UPLOAD_FAILED_MESSAGE } from '../../core/api/rawTransfer';
 import { resolveUploadsPath } from '../../core/api/namedPaths';
 import { readTextField } from '../../membership/wire';
-import { platform } from '../../platform';
+import { readSavedScreenshot } from '../screenshots/savedScreenshots';
 import { uploadWithAuthRetry } from '../multipart';
 import { ensureImageUploadAllowed, recordImageUpload } from './limits';
 
@@ -13,7 +13,7 @@ import { ensureImageUploadAllowed, recordImageUpload } from './limits';
 export async function uploadTicketImage(localPath: string): Promise<string> {
   ensureImageUploadAllowed();
   const reply = await uploadWithAuthRetry(
-    { path: localPath, readBytes: () => platform().tempFiles.read(localPath) },
+    { path: localPath, readBytes: () => readSavedScreenshot(localPath) },
     resolveUploadsPath('image'),
   );
   const serverPath = readTextField(reply, ['p', 'path']).trim();
