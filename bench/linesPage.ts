@@ -1,7 +1,8 @@
 // `npm run bench:lines` (last part): the lines page over 5,000 country groups (the distinct-country
 // seed, every nation expanded) in headless Chromium, on a Vite-built page that shows the page alone
 // on an in-memory platform. Budgets: first rows within 300 ms of opening; a 3 s scroll with a p95
-// frame time of at most 20 ms; no task over 50 ms while opening or scrolling.
+// frame time of at most 20 ms; no task over 50 ms while opening or scrolling. Then the opening
+// alone over 50,000 country groups, against the same first-rows and long-task budgets.
 import './benchSettings';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import http from 'node:http';
@@ -25,7 +26,23 @@ const outDir = mkdtempSync(join(tmpdir(), 'fw-lines-page-'));
 
 const lines = parseCatalog({ data: seededCatalogue({ distinctCountries: true }) });
 const countries = new Set(lines.map((l) => `${l.nation}|${l.country}`)).size;
-const seedJson = JSON.stringify(lines);
+let seedJson = JSON.stringify(lines);
+
+// The seed's three-letter codes repeat after 17,576 entries: a fourth letter beyond keeps every
+// entry a country group of its own.
+const LARGE_GROUPS = 50_000;
+const largeEntries = seededCatalogue({ distinctCountries: true, count: LARGE_GROUPS }).map((entry, i) => {
+  if (i < 17_576) return entry;
+  const suffix = String.fromCharCode(65 + (Math.floor(i / 17_576) % 26));
+  const e = entry as { country: string; endpoints?: { country: string }[] };
+  return {
+    ...e,
+    country: e.country + suffix,
+    ...(e.endpoints ? { endpoints: e.endpoints.map((n) => ({ ...n, country: n.country + suffix })) } : {}),
+  };
+});
+const largeLines = parseCatalog({ data: largeEntries });
+const largeCountries = new Set(largeLines.map((l) => `${l.nation}|${l.country}`)).size;
 
 await build({
   configFile: join(root, 'vite.config.ts'),
@@ -76,21 +93,34 @@ let frames: number[];
 let drawnRows: number;
 let listHeight: number;
 let nationCount: number;
-try {
-  const page = await browser.newPage({ viewport: VIEWPORT });
+let largeFirstRowsMs: number;
+let largeOpenTasks: LongTask[];
+
+type BenchPage = Awaited<ReturnType<typeof browser.newPage>>;
+
+/** Opens the page over the seed now served; when its first rows are shown, gives when it opened and that. */
+async function openPage(page: BenchPage) {
   await page.goto(url);
   await page.waitForFunction(
     () => (window as never as { __lp: { firstRowsAt: number | null } }).__lp.firstRowsAt !== null,
     null,
     {
-      timeout: 30000,
+      timeout: 60000,
     },
   );
-  const opened = await page.evaluate(() => {
+  return page.evaluate(() => {
     const r = (window as never as { __lp: { openedAt: number; firstRowsAt: number; longTasks: LongTask[] } })
       .__lp;
     return { openedAt: r.openedAt, firstRowsAt: r.firstRowsAt };
   });
+}
+
+const longTasksOf = (page: BenchPage) =>
+  page.evaluate(() => (window as never as { __lp: { longTasks: LongTask[] } }).__lp.longTasks);
+
+try {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  const opened = await openPage(page);
   firstRowsMs = opened.firstRowsAt - opened.openedAt;
   // Expand from the last nation up, so the rows still to click keep their places.
   const nations = await page.$$('[data-testid="line-nation-row"] [data-testid="group-expand-button"]');
@@ -128,11 +158,19 @@ try {
     () => document.querySelector('[data-testid="lines-page-list"]')?.scrollHeight ?? 0,
   );
 
-  const tasks = await page.evaluate(
-    () => (window as never as { __lp: { longTasks: LongTask[] } }).__lp.longTasks,
-  );
+  const tasks = await longTasksOf(page);
   openTasks = tasks.filter((t) => t.start >= opened.openedAt && t.start < scrollStart);
   scrollTasks = tasks.filter((t) => t.start >= scrollStart);
+  await page.close();
+
+  // The opening alone at 50,000 groups: the rows it shows first and the tasks until then and a
+  // second after, when the page has settled.
+  seedJson = JSON.stringify(largeLines);
+  const largePage = await browser.newPage({ viewport: VIEWPORT });
+  const largeOpened = await openPage(largePage);
+  largeFirstRowsMs = largeOpened.firstRowsAt - largeOpened.openedAt;
+  await largePage.waitForTimeout(1000);
+  largeOpenTasks = (await longTasksOf(largePage)).filter((t) => t.start >= largeOpened.openedAt);
 } finally {
   await browser.close();
   server.close();
@@ -157,4 +195,10 @@ console.log(
   `  long tasks: opening ${openTasks.length} (longest ${longest(openTasks).toFixed(0)} ms), scrolling ${scrollTasks.length} ` +
     `(longest ${longest(scrollTasks).toFixed(0)} ms); budget none over ${LONG_TASK_BUDGET_MS} ms, ` +
     verdict(openTasks.length === 0 && scrollTasks.length === 0),
+);
+console.log(
+  `lines page, ${largeLines.length} lines in ${largeCountries} country groups: first rows ${largeFirstRowsMs.toFixed(1)} ms ` +
+    `after opening (budget ${FIRST_ROWS_BUDGET_MS} ms, ${verdict(largeFirstRowsMs <= FIRST_ROWS_BUDGET_MS)}); ` +
+    `long tasks while opening ${largeOpenTasks.length} (${largeOpenTasks.map((t) => t.duration.toFixed(0)).join(', ') || 'none'} ms), ` +
+    `budget none over ${LONG_TASK_BUDGET_MS} ms, ${verdict(largeOpenTasks.length === 0)}`,
 );

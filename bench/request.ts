@@ -1,8 +1,11 @@
 // `npx tsx bench/request.ts`: a request's own overhead in the request core (URL, headers, token
 // step, sealing, the response check and opening) against an exchange that answers at once.
 // Budget: under 1 ms per request.
+// Then reading a remote configuration that lists 2,000 API addresses: its address list parsed and
+// one currentApiBase() call. Budget: 50 ms.
 // Then a signed-in GET through the real host to the HTTPS dev service, on loopback: each request
-// on a fresh pinned connection against requests on the host's pooled one (medians, no budget).
+// on a fresh pinned connection against requests on the host's pooled one, and beside them a plain
+// kept-alive HTTPS GET of the same route from the same dev service (medians, no budget).
 import './benchSettings';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -118,9 +121,43 @@ const worst = Math.max(...results.map((r) => r.meanUs));
 console.log(`worst mean ${(worst / 1000).toFixed(3)} ms per request over ${RUNS} runs each; budget 1 ms`);
 
 // ---------------------------------------------------------------------------------------------
+// A remote configuration with many API addresses: every address is checked against the prefix and
+// the base rules, which read the configuration again.
+
+const { readSystemConfig } = await import('../src/core/config/systemConfig');
+const { parseRemoteCandidates } = await import('../src/core/api/apiBase');
+const { currentApiBase } = await import('../src/core/api/currentBase');
+
+const ADDRESSES = 2000;
+const CONFIG_RUNS = Number(process.env.BENCH_CONFIG_RUNS ?? 15);
+const CONFIG_BUDGET_MS = 50;
+const configTimes: number[] = [];
+let parsedCount = 0;
+for (let run = 0; run < CONFIG_RUNS + 2; run++) {
+  // A new text each run, so every run opens and parses it afresh.
+  const addresses = Array.from({ length: ADDRESSES }, (_, i) => `https://a${i}-${run}.bench.example`);
+  await SpUtil.setString(
+    SYSTEM_CONFIGS_PREF,
+    JSON.stringify({ api_domain_url: addresses.join(','), app_line_list_full: addresses.join(',') }),
+  );
+  const t = performance.now();
+  parsedCount = (await parseRemoteCandidates(readSystemConfig('api_domain_url'))).length;
+  currentApiBase();
+  if (run >= 2) configTimes.push(performance.now() - t);
+}
+configTimes.sort((a, b) => a - b);
+const configMs = configTimes[Math.floor(configTimes.length / 2)];
+const configVerdict = configMs <= CONFIG_BUDGET_MS && parsedCount === ADDRESSES ? 'within' : 'OVER';
+console.log(
+  `remote configuration with ${ADDRESSES} API addresses: list parsed (${parsedCount} bases) and currentApiBase() ` +
+    `in median ${configMs.toFixed(2)} ms over ${CONFIG_RUNS} runs (budget ${CONFIG_BUDGET_MS} ms, ${configVerdict})`,
+);
+
+// ---------------------------------------------------------------------------------------------
 // Through the host: fresh connection against a reused one.
 
 const { mkdtempSync, rmSync } = await import('node:fs');
+const https = await import('node:https');
 const { tmpdir } = await import('node:os');
 const { join } = await import('node:path');
 const { X509Certificate } = await import('node:crypto');
@@ -160,6 +197,7 @@ try {
   if (!(await adoptApiBase(base))) throw new Error(`cannot adopt ${base}`);
   const signIn = await fetch(`${dev.url}/dev/sign-in`, {
     method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ userId: 'bench', deviceId: 'benchdevice01' }),
   });
   const { data } = (await signIn.json()) as { data: { at: string; rt: string } };
@@ -194,6 +232,39 @@ try {
     `signed-in GET through the host over HTTPS: median ${fresh.toFixed(2)} ms on a fresh connection, ` +
       `${reused.toFixed(2)} ms on a reused one (${NET_RUNS} runs each)`,
   );
+
+  // The same route straight from the dev service on one kept-alive connection: what the host's
+  // road adds on top of the exchange itself.
+  const route = new URL(currentApiBase() + resolvePulsePath());
+  const plainUrl = new URL(route.pathname + route.search, dev.httpsUrl!);
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: dev.certificatePem! });
+  let plainStatus = 0;
+  const plainGet = () =>
+    new Promise<void>((resolve, reject) => {
+      https
+        .get(plainUrl, { agent, headers: { Authorization: `Bearer ${data.at}` } }, (res) => {
+          plainStatus = res.statusCode ?? 0;
+          res.resume();
+          res.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+  try {
+    for (let i = 0; i < NET_WARM_UP; i++) await plainGet();
+    const plainTimes: number[] = [];
+    for (let i = 0; i < NET_RUNS; i++) {
+      const t = performance.now();
+      await plainGet();
+      plainTimes.push(performance.now() - t);
+    }
+    const plain = plainTimes.sort((a, b) => a - b)[Math.floor(plainTimes.length / 2)];
+    console.log(
+      `plain kept-alive HTTPS GET of ${plainUrl.pathname} from the same dev service: median ${plain.toFixed(2)} ms ` +
+        `(status ${plainStatus}); the reused signed GET takes ${(reused / plain).toFixed(1)}× that`,
+    );
+  } finally {
+    agent.destroy();
+  }
 } finally {
   conn.close();
   await host.close();
@@ -201,4 +272,4 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-process.exitCode = worst < 1000 ? 0 : 1;
+process.exitCode = worst < 1000 && configVerdict === 'within' ? 0 : 1;

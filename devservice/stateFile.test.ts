@@ -28,7 +28,11 @@ async function stop(): Promise<void> {
 }
 
 async function post(dev: RunningDevService, path: string, body: unknown): Promise<Response> {
-  return fetch(dev.url + path, { method: 'POST', body: JSON.stringify(body) });
+  return fetch(dev.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 const pulse = (dev: RunningDevService, at: string) =>

@@ -2,7 +2,7 @@
 // the seed it started from and every route module's state, so a restart carries on where it was.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setAside, writeFileAtomic } from '../host/stores/atomicFile';
+import { setAside, writeFileAtomicAsync } from '../host/stores/atomicFile';
 
 export const STATE_FILE = 'state.json';
 const FORMAT = 1;
@@ -47,11 +47,13 @@ function stateFileText(state: StoredState): string {
 /**
  * Saves the state a short while after a request changed it, so a burst of requests costs one write;
  * flush() writes at once and stop() once more at close. A failed write is reported and tried again next time.
+ * Writes run off the event loop, one after another in the order they were asked for.
  */
 export class StateSaver {
   private timer: NodeJS.Timeout | null = null;
   private written = '';
   private stopped = false;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly dir: string,
@@ -64,26 +66,36 @@ export class StateSaver {
 
   schedule(): void {
     if (this.timer || this.stopped) return;
-    this.timer = setTimeout(() => this.flush(), this.delayMs);
+    this.timer = setTimeout(() => void this.flush(), this.delayMs);
     this.timer.unref();
   }
 
-  flush(): void {
+  /** Writes the state as it is now; resolves once it is on disk, or once the failure is reported. */
+  flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    let text: string;
     try {
-      const text = stateFileText(this.snapshot());
-      if (text === this.written) return;
-      writeFileAtomic(join(this.dir, STATE_FILE), text);
-      this.written = text;
+      text = stateFileText(this.snapshot());
     } catch (e) {
       this.onError(`state not saved: ${(e as Error).message}`);
+      return this.writing;
     }
+    this.writing = this.writing.then(async () => {
+      if (text === this.written) return;
+      try {
+        await writeFileAtomicAsync(join(this.dir, STATE_FILE), text);
+        this.written = text;
+      } catch (e) {
+        this.onError(`state not saved: ${(e as Error).message}`);
+      }
+    });
+    return this.writing;
   }
 
   /** Writes what is pending; later changes are no longer saved. */
-  stop(): void {
-    this.flush();
+  stop(): Promise<void> {
     this.stopped = true;
+    return this.flush();
   }
 }

@@ -10,11 +10,16 @@ import {
   readdirSync,
   unlinkSync,
 } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import type { HostLog } from '../log';
 
+function tempPathOf(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
+}
+
 export function writeFileAtomic(path: string, data: string | Buffer, mode = 0o600): void {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
+  const tmp = tempPathOf(path);
   const fd = openSync(tmp, 'w', mode);
   try {
     writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
@@ -30,6 +35,33 @@ export function writeFileAtomic(path: string, data: string | Buffer, mode = 0o60
       fsyncSync(dfd);
     } finally {
       closeSync(dfd);
+    }
+  } catch {
+    // Some file systems refuse fsync on directories; the rename has still happened.
+  }
+}
+
+/**
+ * `writeFileAtomic` off the event loop: it resolves once the file is synced, renamed into place
+ * and the directory synced. Callers keep one write of a path in flight at a time (the temp name
+ * is per process and millisecond).
+ */
+export async function writeFileAtomicAsync(path: string, data: string | Buffer, mode = 0o600): Promise<void> {
+  const tmp = tempPathOf(path);
+  const file = await open(tmp, 'w', mode);
+  try {
+    await file.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(tmp, path);
+  try {
+    const dir = await open(dirname(path), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
     }
   } catch {
     // Some file systems refuse fsync on directories; the rename has still happened.

@@ -4,7 +4,13 @@
 import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
 import { existsSync, readFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonMap, removeStaleTempFiles, setAside, writeFileAtomic } from './atomicFile';
+import {
+  readJsonMap,
+  removeStaleTempFiles,
+  setAside,
+  writeFileAtomic,
+  writeFileAtomicAsync,
+} from './atomicFile';
 import type { HostLog } from '../log';
 
 const KEY_BYTES = 32;
@@ -119,7 +125,7 @@ export class SecureStoreFile {
 
   private persist(): Promise<void> {
     const snapshot = JSON.stringify(Object.fromEntries(this.open().sealed));
-    const next = this.writing.then(() => writeFileAtomic(this.path, snapshot));
+    const next = this.writing.then(() => writeFileAtomicAsync(this.path, snapshot));
     this.writing = next.catch(() => {});
     return next;
   }

@@ -12,7 +12,10 @@ import { makeLine, type VpnProfile } from './lineRecord';
 import { LineScores } from './lineScores';
 import { awaitLineSync } from './lineSync';
 import { LinesPage } from './LinesPage';
+import { LinesPageState, type VisibleLines } from './linesPageModel';
 import { PlanLevelCatalog } from './planGate';
+import type { BuildContext } from '../shell/navContext';
+import { buildRegionTree, regionTreeSteps } from './regions';
 import { runLineSpeedTest } from './speedTest';
 import { planWith } from '../testing/membershipPlans';
 
@@ -24,6 +27,14 @@ vi.mock('./lineSync', async (actual) => ({
   ...(await actual<typeof import('./lineSync')>()),
   awaitLineSync: vi.fn(async () => 0),
 }));
+vi.mock('./regions', async (actual) => {
+  const real = await actual<typeof import('./regions')>();
+  return {
+    ...real,
+    buildRegionTree: vi.fn(real.buildRegionTree),
+    regionTreeSteps: vi.fn(real.regionTreeSteps),
+  };
+});
 vi.mock('./planGate', async (actual) => ({
   ...(await actual<typeof import('./planGate')>()),
   ensurePlanLevelsLoaded: vi.fn(async () => {}),
@@ -159,6 +170,22 @@ describe('grouping, filters and the plan', () => {
       ['SG', 'true'],
     ]);
     expect(within(countryRows()[1]!).getByText('断开')).toBeTruthy();
+  });
+
+  it('opening the page works out the region tree once and still opens the nation of the picked line', async () => {
+    await showPage(LINES, () => {
+      s().linePick.value = { kind: 'node', code: '' };
+      s().selectedLineId.value = 'sg1';
+      vi.mocked(buildRegionTree).mockClear();
+      vi.mocked(regionTreeSteps).mockClear();
+    });
+    expect(countryRows().map((r) => r.dataset.code)).toEqual(['JP', 'SG']);
+    // The page's first frame has an empty list, whose tree costs nothing.
+    // The tree is made at once or in steps across tasks: either way once.
+    const trees = [...vi.mocked(buildRegionTree).mock.calls, ...vi.mocked(regionTreeSteps).mock.calls].filter(
+      ([lines]) => lines.length > 0,
+    );
+    expect(trees).toHaveLength(1);
   });
 
   it('"可用线路" keeps the lines within the user\'s plan level', async () => {
@@ -304,5 +331,40 @@ describe('rows and their actions', () => {
       within(countryRows().find((r) => r.dataset.code === 'DE')!).getByTestId('favourite-star').dataset
         .favourite,
     ).toBe('true');
+  });
+});
+
+describe('the visible lines worked out in slices', () => {
+  const many = Array.from({ length: 4000 }, (_, i) =>
+    line(`m${i}`, ['AS', 'EU'][i % 2] as string, 'JP', { weight: i % 3, minPlanLevel: i % 4 }),
+  );
+  it.each([
+    ['are kept for the next draw', false],
+    ['follow a filter changed meanwhile', true],
+  ])('%s', (_, refilter) => {
+    const plans = PlanLevelCatalog.shared.plans;
+    const page = new LinesPageState({} as BuildContext);
+    const reference = new LinesPageState({} as BuildContext);
+    const tasks: (() => void)[] = [];
+    let got: VisibleLines | null = null;
+    page.prepareVisibleLines(
+      many,
+      2,
+      'compatible',
+      plans,
+      (next) => tasks.push(next),
+      (v) => (got = v),
+      0,
+    );
+    let ran = 0;
+    for (; tasks.length > 0; ran++) {
+      if (refilter && ran === 1) page.setFilterKey('usable');
+      expect(got).toBeNull();
+      tasks.shift()?.();
+    }
+    expect(ran).toBeGreaterThan(1);
+    if (refilter) reference.setFilterKey('usable');
+    expect(got).toEqual(reference.visibleLines(many, 2, 'compatible', plans));
+    expect(page.visibleLines(many, 2, 'compatible', plans)).toBe(got);
   });
 });

@@ -46,6 +46,7 @@ import {
   nationFlagCode,
   nationHoldsPick,
   nationSubtitle,
+  prepareRegionTree,
   regionTreeOf,
 } from './pickerModel';
 import { PlanLevelCatalog, userPlanLevel } from './planGate';
@@ -57,6 +58,8 @@ import styles from './LinesPage.module.css';
 
 const T = LINES_PAGE_TEXTS;
 const NOTHING_VISIBLE: VisibleLines = { lines: [], regionActive: false };
+// The longest piece of the opening's work in one task, well within the length of a frame.
+const OPENING_SLICE_MS = 30;
 
 type ListItem =
   | { kind: 'auto'; key: string }
@@ -205,24 +208,32 @@ export function LinesPage() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const later = (step: () => void) => (timer = setTimeout(step, 0));
     const cancel = afterPaint(() => {
-      // The order, the tree and the drawing each in a task of their own; the first two are kept
-      // (per list) for the render that follows.
-      const visible = page.visibleLines(
+      // The order, the tree and the drawing in tasks of their own, the first two in slices for a
+      // large catalogue; both are kept (per list) for the render that follows.
+      page.prepareVisibleLines(
         AppController.shared.lines.peek(),
         userPlanLevel(),
         CarrierModeStore.shared.mode.peek(),
         PlanLevelCatalog.shared.plans,
+        later,
+        (visible) =>
+          later(() =>
+            prepareRegionTree(
+              visible.lines,
+              later,
+              () =>
+                later(() => {
+                  const box = scrollRef.current?.getBoundingClientRect();
+                  const size = { width: box?.width ?? 0, height: box?.height ?? 0 };
+                  // A transition: the rows are rendered in slices between frames rather than in one task.
+                  startTransition(() => setListBox(size));
+                  void page.loadLinesPage();
+                }),
+              OPENING_SLICE_MS,
+            ),
+          ),
+        OPENING_SLICE_MS,
       );
-      later(() => {
-        regionTreeOf(visible.lines);
-        later(() => {
-          const box = scrollRef.current?.getBoundingClientRect();
-          const size = { width: box?.width ?? 0, height: box?.height ?? 0 };
-          // A transition: the rows are rendered in slices between frames rather than in one task.
-          startTransition(() => setListBox(size));
-          void page.loadLinesPage();
-        });
-      });
     });
     return () => {
       cancel();

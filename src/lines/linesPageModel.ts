@@ -29,6 +29,7 @@ import {
 import { ensurePlanLevelsLoaded, PlanLevelCatalog, userPlanLevel } from './planGate';
 import type { CountryGroup } from './regions';
 import { cancelLineSpeedTest, runLineSpeedTestGuarded, withMinimumDuration } from './speedTestGuard';
+import { finishSteps, neverDue, runStepsInSlices, type Steps } from './steppedWork';
 
 export const LINES_PAGE_TEXTS = {
   title: '线路',
@@ -68,12 +69,26 @@ export function orderPageLines(
   level: number,
   mode: VpnCarrierMode,
 ): VpnProfile[] {
-  const ranked = lines.map((line) => ({
-    line,
-    fav: favourites.has(line.id) ? 0 : 1,
-    rank: usabilityRank(line, level, mode),
-  }));
+  return finishSteps(orderPageLinesSteps(lines, favourites, level, mode, neverDue));
+}
+
+/** `orderPageLines` in steps: it pauses (yields) whenever `due` holds between lines. */
+export function* orderPageLinesSteps(
+  lines: readonly VpnProfile[],
+  favourites: ReadonlySet<string>,
+  level: number,
+  mode: VpnCarrierMode,
+  due: () => boolean,
+): Steps<VpnProfile[]> {
+  const ranked = new Array<{ line: VpnProfile; fav: number; rank: number }>(lines.length);
+  for (let i = 0; i < lines.length; i++) {
+    if ((i & 1023) === 1023 && due()) yield;
+    const line = lines[i] as VpnProfile;
+    ranked[i] = { line, fav: favourites.has(line.id) ? 0 : 1, rank: usabilityRank(line, level, mode) };
+  }
+  if (due()) yield;
   ranked.sort((a, b) => a.fav - b.fav || a.rank - b.rank || compareLines(a.line, b.line));
+  if (due()) yield;
   return ranked.map((r) => r.line);
 }
 
@@ -127,6 +142,20 @@ function toastFailure(e: unknown): void {
   showErrorToast(friendlyErrorMessage(e));
 }
 
+type VisibleInputs = readonly [
+  lines: readonly VpnProfile[],
+  level: number,
+  mode: VpnCarrierMode,
+  plans: readonly MembershipPlan[],
+  favourites: ReadonlySet<string>,
+  filterKey: string,
+  regionCode: string,
+];
+
+function sameInputs(a: VisibleInputs, b: VisibleInputs): boolean {
+  return a.every((v, i) => v === b[i]);
+}
+
 export class LinesPageState {
   readonly overlayShown: Signal<boolean> = signal(false);
   pageTestNumber = 0;
@@ -163,7 +192,7 @@ export class LinesPageState {
     return this.favourites.busyIds;
   }
 
-  private visibleMemo: { inputs: readonly unknown[]; value: VisibleLines } | null = null;
+  private visibleMemo: { inputs: VisibleInputs; value: VisibleLines } | null = null;
 
   /** The lines the page shows for these inputs; the same object back while none has changed. */
   visibleLines(
@@ -172,19 +201,60 @@ export class LinesPageState {
     mode: VpnCarrierMode,
     plans: readonly MembershipPlan[],
   ): VisibleLines {
-    const favourites = this.cachedFavouriteIdSet(lines);
-    const inputs = [lines, level, mode, plans, favourites, this.filterKey.peek(), this.regionCode.peek()];
+    const inputs = this.visibleInputs(lines, level, mode, plans);
     const memo = this.visibleMemo;
-    if (memo && memo.inputs.every((v, i) => v === inputs[i])) return memo.value;
-    const ordered = orderPageLines(lines, favourites, level, mode);
-    const value = filterPageLines(
-      ordered,
-      favourites,
-      this.filterKey.peek(),
-      this.regionCode.peek(),
-      plans,
-      level,
+    if (memo && sameInputs(memo.inputs, inputs)) return memo.value;
+    return this.keepVisible(inputs, orderPageLines(lines, inputs[4], level, mode));
+  }
+
+  /**
+   * Works out what `visibleLines` gives for these inputs in slices of about `sliceMs`, each next
+   * one in a task `later` schedules, and keeps it for the next call; then calls `done`.
+   */
+  prepareVisibleLines(
+    lines: readonly VpnProfile[],
+    level: number,
+    mode: VpnCarrierMode,
+    plans: readonly MembershipPlan[],
+    later: (next: () => void) => void,
+    done: (visible: VisibleLines) => void,
+    sliceMs: number,
+  ): void {
+    const inputs = this.visibleInputs(lines, level, mode, plans);
+    const memo = this.visibleMemo;
+    if (memo && sameInputs(memo.inputs, inputs)) {
+      done(memo.value);
+      return;
+    }
+    runStepsInSlices(
+      (due) => orderPageLinesSteps(lines, inputs[4], level, mode, due),
+      later,
+      (ordered) => {
+        // The filter or region may have moved on meanwhile: the order is kept only for what it was made.
+        const now = this.visibleInputs(lines, level, mode, plans);
+        done(
+          sameInputs(now, inputs)
+            ? this.keepVisible(inputs, ordered)
+            : this.visibleLines(lines, level, mode, plans),
+        );
+      },
+      sliceMs,
     );
+  }
+
+  private visibleInputs(
+    lines: readonly VpnProfile[],
+    level: number,
+    mode: VpnCarrierMode,
+    plans: readonly MembershipPlan[],
+  ): VisibleInputs {
+    const favourites = this.cachedFavouriteIdSet(lines);
+    return [lines, level, mode, plans, favourites, this.filterKey.peek(), this.regionCode.peek()];
+  }
+
+  private keepVisible(inputs: VisibleInputs, ordered: readonly VpnProfile[]): VisibleLines {
+    const [, level, , plans, favourites, filterKey, regionCode] = inputs;
+    const value = filterPageLines(ordered, favourites, filterKey, regionCode, plans, level);
     this.visibleMemo = { inputs, value };
     return value;
   }

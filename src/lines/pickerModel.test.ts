@@ -19,6 +19,7 @@ import {
   pickerFilterOptions,
   pickerPlanLevel,
   regionOptions,
+  prepareRegionTree,
   regionTreeOf,
 } from './pickerModel';
 import { buildRegionTree, RegionDirectory, type NationGroup } from './regions';
@@ -214,6 +215,68 @@ describe('where the pick sits', () => {
     expect(later).toBe(once);
   });
 
+  it('nationOfPick agrees with the first holding nation of the whole tree, ties and ungrouped lines included', () => {
+    const nations = ['EA', ' ea', 'NA', '', 'EU '];
+    const countries = ['JP', 'us', ' US ', 'DE', ''];
+    const names = ['a', 'B', 'a', 'б', 'Ä'];
+    // A fixed shuffle (a linear congruential sequence) so list order and display order differ.
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    for (let round = 0; round < 5; round++) {
+      const many = Array.from({ length: 60 }, (_, i) =>
+        line(`l${round}-${i}`, {
+          nation: nations[next(nations.length)],
+          country: countries[next(countries.length)],
+          name: names[next(names.length)],
+          weight: 1 + next(2),
+          sortOrder: next(2),
+        }),
+      );
+      const picks: [LinePick, string][] = [
+        ...['JP', 'US', 'DE', '', 'XX', 'us'].map((code): [LinePick, string] => [
+          { kind: 'country', code },
+          '',
+        ]),
+        ...[0, 17, 59].map((i): [LinePick, string] => [{ kind: 'node', code: '' }, ` l${round}-${i} `]),
+        [{ kind: 'node', code: '' }, ''],
+        [{ kind: 'nation', code: 'EA' }, `l${round}-0`],
+      ];
+      for (const [pick, id] of picks) {
+        const expected = buildRegionTree(many).find((n) => nationHoldsPick(n, pick, id))?.code ?? null;
+        expect([pick, id, nationOfPick(many, pick, id)]).toEqual([pick, id, expected]);
+      }
+    }
+    // The ungrouped lines come last even when one of them sorts first.
+    const ungroupedFirst = [line('u', { nation: '', weight: 9 }), line('e', { nation: 'EA', weight: 1 })];
+    expect(nationOfPick(ungroupedFirst, { kind: 'country', code: 'JP' }, '')).toBe('EA');
+  });
+
+  it.each([
+    ['kept for the list when the region names stay', false],
+    ['left unkept when the region names change meanwhile', true],
+  ])('a tree made in slices over several tasks is %s', (_, renameMidway) => {
+    const many = Array.from({ length: 5000 }, (_, i) => line(`m${i}`, { nation: ['EA', 'NA'][i % 2] }));
+    const tasks: (() => void)[] = [];
+    let made: readonly NationGroup[] | null = null;
+    prepareRegionTree(
+      many,
+      (next) => tasks.push(next),
+      (tree) => (made = tree),
+      0,
+    );
+    let ran = 0;
+    for (; tasks.length > 0; ran++) {
+      if (renameMidway && ran === 1) RegionDirectory.replace([], [{ code: 'NA', name: '北美', icon: '' }]);
+      expect(made).toBeNull();
+      tasks.shift()?.();
+    }
+    expect(ran).toBeGreaterThan(1);
+    expect(made).toEqual(buildRegionTree(many));
+    if (renameMidway) expect(regionTreeOf(many)).not.toBe(made);
+    else expect(regionTreeOf(many)).toBe(made);
+    expect(regionTreeOf(many).map((n) => n.label)).toEqual(renameMidway ? ['EA', '北美'] : ['EA', 'NA']);
+  });
+
   it('keeps one tree per list and rebuilds it when the region names change', () => {
     const first = regionTreeOf(lines);
     expect(regionTreeOf(lines)).toBe(first);
@@ -231,6 +294,8 @@ describe('FavouriteSetCache', () => {
     ['the same list and inputs', false, [lines, 'all', '', 0]],
     ['a new list of the same ids', false, [[...lines], 'all', '', 0]],
     ['a list with another id', true, [[lines[0] as VpnProfile, line('c')], 'all', '', 0]],
+    ['the same ids in another order', true, [[...lines].reverse(), 'all', '', 0]],
+    ['one id fewer', true, [lines.slice(0, 1), 'all', '', 0]],
     ['another filter', true, [lines, 'favourite', '', 0]],
     ['another region', true, [lines, 'all', 'EA', 0]],
     ['a raised refresh counter', true, [lines, 'all', '', 1]],

@@ -9,9 +9,11 @@ import {
   buildRegionTree,
   nationLabel,
   RegionDirectory,
+  regionTreeSteps,
   type CountryGroup,
   type NationGroup,
 } from './regions';
+import { runStepsInSlices } from './steppedWork';
 
 export const FILTER_ALL = 'all';
 export const FILTER_USABLE = 'usable';
@@ -192,28 +194,22 @@ export function regionOptions(lines: readonly VpnProfile[]): RegionOption[] {
   return options;
 }
 
-/** The key under which a cached favourite set stays valid. */
-function favouriteCacheKey(
-  lines: readonly VpnProfile[],
-  filterKey: string,
-  regionCode: string,
-  refreshCounter: number,
-): string {
-  const sep = '\u0001';
-  return `${lines.map((l) => l.id).join(sep)}${sep}${filterKey}${sep}${regionCode}${sep}${refreshCounter}`;
+function sameIds(a: readonly VpnProfile[], b: readonly VpnProfile[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if ((a[i] as VpnProfile).id !== (b[i] as VpnProfile).id) return false;
+  return true;
 }
 
 /**
- * The favourite set of a filter, re-read only when its `favouriteCacheKey` changes. The key joins
- * every line's id, and a list redraws at every scroll frame: the same list with the same inputs
- * keeps the set without making the key again.
+ * The favourite set of a filter, re-read only when the line ids (in order), the filter key, the
+ * region code or the refresh counter change. A list redraws at every scroll frame, and a large
+ * catalogue's ids are compared in place rather than joined into one key text.
  */
 export class FavouriteSetCache {
   private lines: readonly VpnProfile[] | null = null;
   private filterKey = '';
   private regionCode = '';
   private refreshCounter = 0;
-  private key: string | null = null;
   private set: ReadonlySet<string> = new Set();
 
   constructor(private readonly read: () => Iterable<string>) {}
@@ -224,23 +220,17 @@ export class FavouriteSetCache {
     regionCode: string,
     refreshCounter: number,
   ): ReadonlySet<string> {
-    if (
-      lines === this.lines &&
+    const previous = this.lines;
+    const sameInputs =
       filterKey === this.filterKey &&
       regionCode === this.regionCode &&
-      refreshCounter === this.refreshCounter
-    ) {
-      return this.set;
-    }
-    const key = favouriteCacheKey(lines, filterKey, regionCode, refreshCounter);
+      refreshCounter === this.refreshCounter;
+    if (previous === lines && sameInputs) return this.set;
     this.lines = lines;
     this.filterKey = filterKey;
     this.regionCode = regionCode;
     this.refreshCounter = refreshCounter;
-    if (key !== this.key) {
-      this.key = key;
-      this.set = new Set(this.read());
-    }
+    if (previous === null || !sameInputs || !sameIds(lines, previous)) this.set = new Set(this.read());
     return this.set;
   }
 }
@@ -265,6 +255,36 @@ export function regionTreeOf(lines: readonly VpnProfile[]): readonly NationGroup
   const tree = buildRegionTree(lines);
   treeMemo.set(lines, { countries: RegionDirectory.countries, nations: RegionDirectory.nations, tree });
   return tree;
+}
+
+/**
+ * Builds the tree `regionTreeOf` keeps for the list in slices of about `sliceMs`, each next one in
+ * a task `later` schedules, then hands it to `done`. Region names that change meanwhile leave the
+ * tree unkept (the next `regionTreeOf` builds it anew).
+ */
+export function prepareRegionTree(
+  lines: readonly VpnProfile[],
+  later: (next: () => void) => void,
+  done: (tree: readonly NationGroup[]) => void,
+  sliceMs: number,
+): void {
+  const memo = treeMemo.get(lines);
+  const { countries, nations } = RegionDirectory;
+  if (memo && memo.countries === countries && memo.nations === nations) {
+    done(memo.tree);
+    return;
+  }
+  runStepsInSlices(
+    (due) => regionTreeSteps(lines, due),
+    later,
+    (tree) => {
+      if (countries === RegionDirectory.countries && nations === RegionDirectory.nations) {
+        treeMemo.set(lines, { countries, nations, tree });
+      }
+      done(tree);
+    },
+    sliceMs,
+  );
 }
 
 export function linesOfNation(nation: NationGroup): VpnProfile[] {
@@ -318,11 +338,38 @@ export function nationHoldsPick(nation: NationGroup, pick: LinePick, lineId: str
   return id !== '' && nation.countries.some((c) => c.lines.some((l) => l.id === id));
 }
 
+/**
+ * The first nation in `buildRegionTree` order over the whole list for which `nationHoldsPick` holds,
+ * found in one pass without the tree (the page builds its tree over the visible lines): the tree
+ * places a nation by its first line in display order, ties in list order, and the ungrouped last.
+ */
 export function nationOfPick(lines: readonly VpnProfile[], pick: LinePick, lineId: string): string | null {
-  for (const nation of regionTreeOf(lines)) {
-    if (nationHoldsPick(nation, pick, lineId)) return nation.code;
+  if (pick.kind === 'nation') return null;
+  const id = lineId.trim();
+  if (pick.kind === 'node' && id === '') return null;
+  const firstLine = new Map<string, { line: VpnProfile; at: number }>();
+  const holding = new Set<string>();
+  for (let at = 0; at < lines.length; at++) {
+    const line = lines[at] as VpnProfile;
+    const nation = line.nation.trim().toUpperCase();
+    const first = firstLine.get(nation);
+    if (first === undefined || compareLines(line, first.line) < 0) firstLine.set(nation, { line, at });
+    const holds = pick.kind === 'country' ? line.country.trim().toUpperCase() === pick.code : line.id === id;
+    if (holds) holding.add(nation);
   }
-  return null;
+  let best: string | null = null;
+  for (const nation of holding) {
+    if (best === null || (best === '' && nation !== '')) {
+      best = nation;
+      continue;
+    }
+    if (nation === '') continue;
+    const a = firstLine.get(nation)!;
+    const b = firstLine.get(best)!;
+    const order = compareLines(a.line, b.line);
+    if (order < 0 || (order === 0 && a.at < b.at)) best = nation;
+  }
+  return best;
 }
 
 export interface ExpansionState {

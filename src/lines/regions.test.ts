@@ -11,13 +11,17 @@ import {
   countryDisplayName,
   countryLabel,
   fetchRegions,
+  groupKey,
   lookupCountry,
   nationContaining,
   nationLabel,
   parseGeoEntry,
   pickAreaByPlan,
   RegionDirectory,
+  regionTreeSteps,
+  type NationGroup,
 } from './regions';
+import { compareLines } from './lineRecord';
 
 const line = (name: string, nation: string, country: string, fields: Partial<VpnProfile> = {}) =>
   makeLine({ id: name, name, nation, country, serverHost: `${name}.example`, serverPort: 443, ...fields });
@@ -131,6 +135,61 @@ describe('region tree', () => {
   ])('labels lines without a country with %s', (_, name, label) => {
     const [nation] = buildRegionTree([line(name, 'AS', '')]);
     expect(nation?.countries.map((c) => [c.code, c.label])).toEqual([['', label]]);
+  });
+
+  it.each([' as ', 'AS', 'jp', 'Jp\t', '', '   ', 'ａｓ', '\u00a0NA', 'straße', 'X-1', '日本'])(
+    'groupKey(%j) is the text trimmed and upper-cased',
+    (text) => {
+      expect(groupKey(text)).toBe(text.trim().toUpperCase());
+    },
+  );
+
+  it('made at once or in steps, the tree is that of the plain walk over the sorted lines', () => {
+    RegionDirectory.replace([geo('JP', '日本')], [geo('AS', '亚洲')]);
+    const nations = [' as ', 'AS', 'eu', 'Eu ', '', 'ａｓ', '\u00a0NA'];
+    const countries = ['jp', 'JP ', 'de', '', 'Us', 'ｋｒ'];
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    const lines = Array.from({ length: 3000 }, (_, i) =>
+      line(`${['b', 'A', '東京', ''][next(4)]}${next(40)}`, nations[next(nations.length)] as string, '', {
+        id: `l${i}`,
+        country: countries[next(countries.length)] as string,
+        weight: next(3),
+        sortOrder: next(2),
+      }),
+    );
+    // The walk as written out: a bucket per nation and country key, in first-seen order.
+    const buckets = new Map<string, Map<string, VpnProfile[]>>();
+    for (const l of [...lines].sort(compareLines)) {
+      const n = l.nation.trim().toUpperCase();
+      const c = l.country.trim().toUpperCase();
+      if (!buckets.has(n)) buckets.set(n, new Map());
+      const inNation = buckets.get(n) as Map<string, VpnProfile[]>;
+      inNation.set(c, [...(inNation.get(c) ?? []), l]);
+    }
+    const expected: NationGroup[] = [...buckets].map(([code, byCountry]) => ({
+      code,
+      label: code ? nationLabel(code) : '未分组',
+      countries: [...byCountry].map(([c, ls]) => ({
+        code: c,
+        label: c ? countryLabel(c, ls[0]?.name) : ls[0]?.name || '未知地区',
+        lines: ls,
+      })),
+    }));
+    expected.push(
+      ...expected.splice(
+        expected.findIndex((n) => n.code === ''),
+        1,
+      ),
+    );
+
+    expect(buildRegionTree(lines)).toEqual(expected);
+    const steps = regionTreeSteps(lines, () => true);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses++;
+    expect(pauses).toBeGreaterThan(1);
+    expect(step.value).toEqual(expected);
   });
 
   it('nationContaining skips the ungrouped group', () => {

@@ -11,6 +11,7 @@ import { AppController } from '../vpn/appController';
 import { compareLines, type VpnProfile } from './lineRecord';
 import type { LinePick } from './linePick';
 import { lineFitsPlanLevel, userPlanLevel } from './planGate';
+import { finishSteps, neverDue, type Steps } from './steppedWork';
 
 export interface GeoEntry {
   /** Upper case, not empty. */
@@ -150,36 +151,66 @@ export function countryDisplayName(code: string): string {
 // Region tree
 
 export function buildRegionTree(lines: readonly VpnProfile[]): NationGroup[] {
+  return finishSteps(regionTreeSteps(lines, neverDue));
+}
+
+/**
+ * `buildRegionTree` in steps: it pauses (yields) whenever `due` holds between lines or groups,
+ * so that a caller can spread a large catalogue over several tasks, and gives the tree at the end.
+ */
+export function* regionTreeSteps(lines: readonly VpnProfile[], due: () => boolean): Steps<NationGroup[]> {
   const sorted = [...lines].sort(compareLines);
+  if (due()) yield;
   const nations = new Map<string, Map<string, VpnProfile[]>>();
-  for (const line of sorted) {
-    const nationKey = line.nation.trim().toUpperCase();
-    const countryKey = line.country.trim().toUpperCase();
-    let countries = nations.get(nationKey);
-    if (!countries) {
-      countries = new Map();
-      nations.set(nationKey, countries);
+  // Neighbours in display order mostly share a nation: its key and countries are looked up once.
+  let nationText: string | null = null;
+  let countries = new Map<string, VpnProfile[]>();
+  for (let i = 0; i < sorted.length; i++) {
+    if ((i & 1023) === 1023 && due()) yield;
+    const line = sorted[i] as VpnProfile;
+    if (line.nation !== nationText) {
+      nationText = line.nation;
+      const nationKey = groupKey(nationText);
+      const known = nations.get(nationKey);
+      if (known) countries = known;
+      else nations.set(nationKey, (countries = new Map()));
     }
-    let bucket = countries.get(countryKey);
-    if (!bucket) {
-      bucket = [];
-      countries.set(countryKey, bucket);
-    }
-    bucket.push(line);
+    const countryKey = groupKey(line.country);
+    const bucket = countries.get(countryKey);
+    if (bucket) bucket.push(line);
+    else countries.set(countryKey, [line]);
   }
   const groups: NationGroup[] = [];
   let ungrouped: NationGroup | null = null;
+  let made = 0;
   for (const [nationKey, countries] of nations) {
+    const countryGroups: CountryGroup[] = [];
+    for (const [countryKey, bucket] of countries) {
+      if ((++made & 1023) === 0 && due()) yield;
+      countryGroups.push(countryGroup(countryKey, bucket));
+    }
     const group: NationGroup = {
       code: nationKey,
       label: nationKey ? nationLabel(nationKey) : UNGROUPED_NATION_LABEL,
-      countries: [...countries].map(([countryKey, bucket]) => countryGroup(countryKey, bucket)),
+      countries: countryGroups,
     };
     if (nationKey) groups.push(group);
     else ungrouped = group;
   }
   if (ungrouped) groups.push(ungrouped);
   return groups;
+}
+
+/**
+ * The text trimmed and upper-cased. Codes mostly are already: printable ASCII without lower-case
+ * letters is its own key, and a large catalogue then makes no new text per line.
+ */
+export function groupKey(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= 0x20 || c >= 0x7f || (c >= 0x61 && c <= 0x7a)) return text.trim().toUpperCase();
+  }
+  return text;
 }
 
 function countryGroup(code: string, lines: VpnProfile[]): CountryGroup {

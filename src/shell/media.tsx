@@ -72,8 +72,9 @@ export const MediaDataContext = createContext<MediaData | null>(null);
 /** The media data above the view; the window's own when nothing provides any. */
 export function useMediaData(): MediaData {
   const provided = useContext(MediaDataContext);
-  const [fallback] = useState(windowMediaData);
-  return provided ?? fallback;
+  // Probing the safe area forces a layout: only a view without a provider measures the window.
+  const [fallback] = useState(() => (provided ? null : windowMediaData()));
+  return provided ?? fallback ?? windowMediaData();
 }
 
 /** Follows the window's size and insets. */

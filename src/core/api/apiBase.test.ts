@@ -2,7 +2,7 @@ import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { CHANNEL_VPN, MissingPluginException } from '../../platform';
-import { SystemConfigStore } from '../config/systemConfig';
+import { readSystemConfig, SystemConfigStore } from '../config/systemConfig';
 import { API_LINES_PREF, REMOTE_BACKUP_URL_PREF } from '../config/systemConfigSync';
 import { SpUtil } from '../prefs/spUtil';
 import { emulatorFlag } from '../startup/emulator';
@@ -302,6 +302,19 @@ describe('candidate texts', () => {
     const list = await parseRemoteCandidates('https://'.repeat(125_000));
     expect(performance.now() - started).toBeLessThan(LINEAR_TIME_BOUND_MS);
     expect(list).toHaveLength(1);
+  });
+
+  it('reading a long address list of the remote configuration parses that configuration once', async () => {
+    const hosts = Array.from({ length: 300 }, (_, i) => `https://a${i}.fw.test`);
+    await setRemoteConfigs({ api_domain_url: hosts.join(','), app_line_list_full: hosts.join(',') });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const list = await parseRemoteCandidates(readSystemConfig('api_domain_url'));
+      expect(list).toEqual(hosts.map((h) => `${h}/api/v1/c`));
+      expect(parse.mock.calls.length).toBeLessThanOrEqual(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('two URLs separated by white space are a list of both', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadTestConfig, setRemoteConfigs } from '../api/testConfig';
 import { SpUtil } from '../prefs/spUtil';
 import { applySystemConfigOverrides } from '../../support/pulseOverrides';
@@ -61,6 +61,26 @@ describe('reading the cache', () => {
     await SpUtil.getInstance();
     await SpUtil.setString('app_system_configs', raw);
     expect(readSystemConfig('k')).toBe(expected);
+  });
+
+  it('parses each stored text once and sees a new one at once', async () => {
+    await SpUtil.getInstance();
+    await setRemoteConfigs({ a: 'one', b: 2 });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const read = () => ['a', 'b', 'c'].map((k) => readSystemConfig(k));
+      expect([read(), read(), read()]).toEqual(Array(3).fill(['one', '2', '']));
+      expect(parse).toHaveBeenCalledTimes(1);
+      await setRemoteConfigs({ a: 'other' });
+      expect([read(), read()]).toEqual(Array(2).fill(['other', '', '']));
+      expect(parse).toHaveBeenCalledTimes(2);
+      await SpUtil.setString('app_system_configs', '{"a":');
+      expect(read()).toEqual(['', '', '']);
+      await SpUtil.remove('app_system_configs');
+      expect(read()).toEqual(['', '', '']);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('gives the empty text before preferences are opened', () => {

@@ -1,6 +1,7 @@
-// Readers of the persisted remote configuration ("app_system_configs"). They read the cache anew at
-// every call and never fail. Kept apart from the store so the shipped configuration can consult
-// remote overrides without importing the store that itself reads the shipped configuration.
+// Readers of the persisted remote configuration ("app_system_configs"). They read the stored text
+// at every call and never fail; each text is parsed once, so a new text is seen at once. Kept apart
+// from the store so the shipped configuration can consult remote overrides without importing the
+// store that itself reads the shipped configuration.
 import { SpUtil } from '../prefs/spUtil';
 import { configTextForm } from './systemConfigKeys';
 
@@ -10,15 +11,28 @@ function isJsonMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function cachedEntry(key: string): unknown {
-  const raw = SpUtil.getString(SYSTEM_CONFIGS_PREF);
-  if (!raw.trim()) return undefined;
-  const decoded: unknown = JSON.parse(raw);
-  if (!isJsonMap(decoded) || !Object.prototype.hasOwnProperty.call(decoded, key)) return undefined;
-  return decoded[key];
+// The last stored text and its settings (null when the text is blank or not a JSON object). A
+// configuration with thousands of addresses is read for every address it lists.
+let parsed: { text: string; settings: Map<string, unknown> | null } | null = null;
+
+function settingsOf(text: string): Map<string, unknown> | null {
+  if (parsed?.text === text) return parsed.settings;
+  let settings: Map<string, unknown> | null = null;
+  try {
+    const decoded: unknown = text.trim() ? JSON.parse(text) : null;
+    if (isJsonMap(decoded)) settings = new Map(Object.entries(decoded));
+  } catch {
+    // Unreadable text reads as no settings, as it did when it was parsed at each read.
+  }
+  parsed = { text, settings };
+  return settings;
 }
 
-/** The cached value of the key, trimmed; "" when absent or unreadable. Reads the cache anew each call. */
+function cachedEntry(key: string): unknown {
+  return settingsOf(SpUtil.getString(SYSTEM_CONFIGS_PREF))?.get(key);
+}
+
+/** The cached value of the key, trimmed; "" when absent or unreadable. Sees a new stored text at once. */
 export function readSystemConfig(key: string): string {
   try {
     return configTextForm(cachedEntry(key)).trim();

@@ -1,6 +1,6 @@
 // The one road to persisted settings: keys live under a namespace and every value is sealed
 // (AES-128-ECB, PKCS#7, lower-case hex) so the device's store holds no readable setting.
-// Reads are synchronous from the platform store's in-memory copy.
+// Reads are synchronous from the platform store's in-memory copy; each stored text is opened once.
 import { ecb } from '@noble/ciphers/aes.js';
 import { platform, type PreferencesStore } from '../../platform';
 import type { LinePick } from '../../lines/linePick';
@@ -16,7 +16,7 @@ export const PREFS_OPEN_TRY_MS = 12_000;
 export const PREFS_OPEN_TRIES = 2;
 const PREFS_OPEN_CALL = 'platform().preferences.open()';
 
-const HEX = /^[0-9a-fA-F]{2}$/;
+const HEX_TEXT = /^[0-9a-fA-F]*$/;
 
 function sealKey(): Uint8Array {
   return utf8Bytes(buildSettings.prefsSealKey);
@@ -34,20 +34,41 @@ export function encodePreferenceValue(text: string): string {
 export function decodePreferenceValue(text: string): string {
   if (text === '') return '';
   const bytes = new Uint8Array(Math.floor(text.length / 2));
-  for (let i = 0; i < bytes.length; i++) {
-    const pair = text.slice(i * 2, i * 2 + 2);
-    if (!HEX.test(pair)) throw new FormatError('not a sealed preference value');
-    bytes[i] = parseInt(pair, 16);
-  }
+  if (!HEX_TEXT.test(text.slice(0, bytes.length * 2))) throw new FormatError('not a sealed preference value');
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
   return utf8Lenient(ecb(sealKey()).decrypt(bytes));
 }
 
 let store: PreferencesStore | null = null;
 let opening: Promise<SpUtil> | null = null;
 
+/** The last stored text seen under a stored key and what it opened to ("" when it did not open). */
+interface OpenedValue {
+  readonly sealed: string;
+  readonly keyText: string;
+  readonly text: string;
+}
+// One entry per stored key: a rewrite replaces its entry, so this grows with the keys, not the writes.
+const openedValues = new Map<string, OpenedValue>();
+
+function openedValue(storedKey: string, sealed: string): string {
+  const keyText = buildSettings.prefsSealKey;
+  const known = openedValues.get(storedKey);
+  if (known && known.sealed === sealed && known.keyText === keyText) return known.text;
+  let text = '';
+  try {
+    text = decodePreferenceValue(sealed);
+  } catch {
+    // Unreadable values read as empty, and stay in the store as they are.
+  }
+  openedValues.set(storedKey, { sealed, keyText, text });
+  return text;
+}
+
 registerReset(() => {
   store = null;
   opening = null;
+  openedValues.clear();
 });
 
 function openedStore(): PreferencesStore {
@@ -64,6 +85,7 @@ async function openWithTries(): Promise<SpUtil> {
         PREFS_OPEN_TRY_MS,
         `${PREFS_OPEN_CALL} 超时（${PREFS_OPEN_TRY_MS / 1000}s），第 ${attempt} 次`,
       );
+      openedValues.clear();
       return new SpUtil();
     } catch (e) {
       lastError = e;
@@ -119,8 +141,13 @@ export class SpUtil {
   /** The opened value; empty when absent, unreadable or before the store is opened. */
   getString(key: string): string {
     try {
-      const raw = openedStore().get(this.stored(key));
-      return raw === undefined ? '' : decodePreferenceValue(raw);
+      const storedKey = this.stored(key);
+      const raw = openedStore().get(storedKey);
+      if (raw === undefined) {
+        openedValues.delete(storedKey);
+        return '';
+      }
+      return openedValue(storedKey, raw);
     } catch {
       return '';
     }

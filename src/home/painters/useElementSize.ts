@@ -1,5 +1,6 @@
 // The laid-out size of an element, kept current while it resizes.
 import { useLayoutEffect, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface BoxSize {
   width: number;
@@ -16,9 +17,18 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, enabled = tru
       const height = el.clientHeight;
       setSize((prev) => (prev.width === width && prev.height === height ? prev : { width, height }));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // Reading the size while mounting would force a layout; the observer's first report comes once
+    // the frame is laid out, and is drawn at once so the first painted frame has the size.
+    let first = true;
+    const observer = new ResizeObserver(() => {
+      if (!first) return measure();
+      first = false;
+      flushSync(measure);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref, enabled]);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { MediaDataContext, ZERO_INSETS } from '../media';
 import { TapGuard } from './input';
@@ -125,5 +125,15 @@ describe('ShowcaseTile', () => {
     ['', '?'],
   ])('the first character of %j is %j', (name, glyph) => {
     expect(firstGlyph(name)).toBe(glyph);
+  });
+
+  it('segments every name with one segmenter', () => {
+    const made = vi.spyOn(Intl, 'Segmenter');
+    try {
+      expect(['抖音', 'éa', '👍🏽!'].map(firstGlyph)).toEqual(['抖', 'é', '👍🏽']);
+      expect(made.mock.calls.length).toBeLessThanOrEqual(1);
+    } finally {
+      made.mockRestore();
+    }
   });
 });
