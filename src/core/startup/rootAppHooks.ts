@@ -1,6 +1,6 @@
 // What the root view installs when it starts, filled in by start-up before the view is drawn: the
-// auto-reconnect watchers of the VPN work, fetched with that work's module once the first screen
-// has painted, so a signed-out start does not carry the VPN code before the welcome page.
+// auto-reconnect watchers, fetched once the first screen has painted, so a signed-out start does
+// not carry the VPN code before the welcome page.
 import { rootAppHooks } from '../../shell/rootHooks';
 import { afterFirstScreen } from '../../shell/afterFirstScreen';
 import { logDebug } from '../log';
@@ -8,8 +8,8 @@ import { logDebug } from '../log';
 export function installRootAppHooks(): void {
   rootAppHooks.installAutoReconnectWatchers = () => {
     afterFirstScreen()
-      .then(() => Promise.all([import('../../vpn/autoConnect'), import('../../vpn/appController')]))
-      .then(([watchers, { AppController }]) => watchers.installAutoReconnectWatchers(AppController.shared))
+      .then(() => import('./autoReconnectInstall'))
+      .then((m) => m.installWatchers())
       .catch((e: unknown) => logDebug(`[VPN] 自动重连监听安装失败 ${String(e)}`));
   };
 }
