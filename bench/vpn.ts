@@ -86,6 +86,12 @@ const controller = AppController.shared;
 controller.clock = clock;
 controller.wantConnected = true;
 handleNativeStatus(controller, { ...VpnStatus.initial, phase: 'connected' });
+// The connected status fetches the session monitor's module. Fake time runs far faster than a
+// module loads, so without this wait the load (its code and source text, some hundreds of KB)
+// lands in the measured hour or not, by chance: like the prompt's above, it is no part of what
+// the session keeps.
+await import('../src/vpn/egress/sessionMonitor');
+await nextTurn();
 
 let up = 0;
 let down = 0;

@@ -40,6 +40,15 @@ describe('nodeScoreKey', () => {
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(key).toBe(digestKey(text));
   });
+
+  it('asked again, and for more nodes than it remembers, each node keeps its own key', () => {
+    const hosts = Array.from({ length: 600 }, (_, i) => `n${i}.example`);
+    const keyOf = (host: string) => nodeScoreKey(makeLine({ serverHost: host, serverPort: 443 }));
+    const first = hosts.map(keyOf);
+    const again = [...hosts].reverse().map(keyOf).reverse();
+    expect(again).toEqual(first);
+    hosts.forEach((host, i) => expect(first[i]).toBe(digestKey(`hp:${host}:443`)));
+  });
 });
 
 function scoresService(body: () => unknown) {

@@ -29,11 +29,20 @@ export function nodeScoreKeyText(node: VpnProfile): string {
   return text;
 }
 
+// Failures and reports come in bursts about the same few nodes: each text is hashed once.
+const MAX_KNOWN_KEYS = 256;
+const knownKeys = new Map<string, string>();
+
 /** The service keys its scores by this, so it must match byte for byte: 16 digest bytes as hex. */
 export function nodeScoreKey(node: VpnProfile): string {
-  const digest = sha256(utf8ToBytes(nodeScoreKeyText(node)));
+  const text = nodeScoreKeyText(node);
+  const known = knownKeys.get(text);
+  if (known !== undefined) return known;
+  const digest = sha256(utf8ToBytes(text));
   let out = '';
   for (let i = 0; i < 16; i++) out += hexByte(digest[i]);
+  if (knownKeys.size >= MAX_KNOWN_KEYS) knownKeys.delete(knownKeys.keys().next().value as string);
+  knownKeys.set(text, out);
   return out;
 }
 

@@ -58,6 +58,22 @@ describe('connection events and the context', () => {
     ]);
   });
 
+  it('each event carries the time it was recorded, to the millisecond', () => {
+    vi.useFakeTimers();
+    try {
+      const times = [Date.UTC(2026, 2, 1, 8), Date.UTC(2026, 2, 1, 8), Date.UTC(2026, 2, 1, 8, 0, 0, 1)];
+      for (const [n, at] of times.entries()) {
+        vi.setSystemTime(at);
+        recordConnectionEvent(event(n));
+      }
+      expect(recentConnectionEvents().map((e) => e.ts)).toEqual(
+        times.map((at) => new Date(at).toISOString()),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('the context is cut down event by event, newest kept, to its size limit', async () => {
     for (let n = 1; n <= 8; n++) recordConnectionEvent(event(n, 'x', ['t'.repeat(2500)]));
     const text = await buildDiagnosticContext();

@@ -11,7 +11,7 @@ import { SpUtil } from '../core/prefs/spUtil';
 import { registerReset } from '../core/testReset';
 import { selectedLine } from '../lines/linePick';
 import { transportOf, type VpnProfile } from '../lines/lineRecord';
-import { nodeScoreKey, nodeScoreKeyText } from '../lines/lineScores';
+import { nodeScoreKey } from '../lines/lineScores';
 import { currentPlanUser } from '../lines/planUser';
 import { platform } from '../platform';
 import { AppController, type VpnStatus } from './appController';
@@ -81,8 +81,17 @@ export function setRetryStage(stage: string): void {
   state.retryStage = stage;
 }
 
+// A burst of events within one millisecond shares its time text.
+let isoAt = Number.NaN;
+let isoText = '';
+
 function nowIso(): string {
-  return new Date().toISOString();
+  const now = Date.now();
+  if (now !== isoAt) {
+    isoAt = now;
+    isoText = new Date(now).toISOString();
+  }
+  return isoText;
 }
 
 // Events come in bursts about the same few nodes and texts: the hash and the redaction of each
@@ -98,12 +107,11 @@ function memo(table: Map<string, string>, key: string, work: (key: string) => st
   return value;
 }
 
-const scoreKeys = new Map<string, string>();
 const redacted = new Map<string, string>();
 
-/** `nodeScoreKey` of the node, hashed once per key text. */
+/** `nodeScoreKey` of the node (which hashes each key text once). */
 export function reportLineId(node: VpnProfile): string {
-  return memo(scoreKeys, nodeScoreKeyText(node), () => nodeScoreKey(node));
+  return nodeScoreKey(node);
 }
 
 function redact(text: string): string {

@@ -59,8 +59,6 @@ export function hasFailoverCandidate(
   line?: VpnProfile | null,
   { attachCandidates = false }: FailoverCandidateOptions = {},
 ): boolean {
-  const mode = CarrierModeStore.shared.mode.peek();
-  const level = userPlanLevel();
   if (!line) {
     const s = AppController.shared.lineState;
     if (s.autoSelect.peek()) return eligibleLines(undefined, excluded).length > 0;
@@ -69,5 +67,7 @@ export function hasFailoverCandidate(
     return eligibleLines((l) => lineMatchesPick(l, pick), excluded).length > 0;
   }
   if (attachCandidates) return attachFailoverCandidates(line, excluded) !== null;
+  const mode = CarrierModeStore.shared.mode.peek();
+  const level = userPlanLevel();
   return nodesOf(line).some((n) => isNodeUsable(n, level, mode) && !excluded.has(nodeExclusionKey(n)));
 }

@@ -167,25 +167,34 @@ function markRecovered(node: VpnProfile | null): void {
   }
 }
 
-// The prompt brings the dialog code with it: fetched only when a session connects, and only where
-// the prompt can show (it asks nothing elsewhere).
-type NotificationsModule = typeof import('../core/device/notifications');
-/** Loaded once; a failed load is tried again on the next connect. */
-let notificationsModule: Promise<NotificationsModule> | null = null;
-
-function loadNotifications(): Promise<NotificationsModule> {
-  if (notificationsModule) return notificationsModule;
-  const loading = import('../core/device/notifications');
-  notificationsModule = loading;
-  loading.catch(() => {
-    if (notificationsModule === loading) notificationsModule = null;
-  });
-  return loading;
+/**
+ * A module fetched once: every flip to connected asks for it again, and asking the loader anew each
+ * time costs far more than the work it is fetched for. A failed load is tried again on the next ask.
+ */
+function loadOnce<M>(load: () => Promise<M>): () => Promise<M> {
+  let loaded: Promise<M> | null = null;
+  return () => {
+    if (loaded) return loaded;
+    const loading = load();
+    loaded = loading;
+    loading.catch(() => {
+      if (loaded === loading) loaded = null;
+    });
+    return loading;
+  };
 }
 
+// The prompt brings the dialog code with it: fetched only when a session connects, and only where
+// the prompt can show (it asks nothing elsewhere).
+const loadNotifications = loadOnce(() => import('../core/device/notifications'));
+
 // The showcase lives with the home screen; its warm-up is fetched when a session connects.
+const loadShowcaseWarmUp = loadOnce(() => import('../home/showcase/warmUp'));
+
+const loadSessionMonitor = loadOnce(() => import('./egress/sessionMonitor'));
+
 function startShowcaseWarmUp(): void {
-  import('../home/showcase/warmUp')
+  loadShowcaseWarmUp()
     .then((m) => m.warmUpShowcaseLinks())
     .catch((e: unknown) => logDebug(`[VPN] 展示预热失败 ${describe(e)}`));
 }
@@ -335,7 +344,7 @@ function onConnected(c: AppController, status: VpnStatus, current: VpnStatus): v
 }
 
 function startSessionMonitors(c: AppController): void {
-  import('./egress/sessionMonitor')
+  loadSessionMonitor()
     .then((m) => {
       m.installSessionMonitors(c);
       if (c.effectiveStatus.phase === 'connected') m.startConnectedMonitors(c);
