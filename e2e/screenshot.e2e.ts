@@ -67,6 +67,25 @@ describe('screenshot compression in the browser', () => {
     expect(workers).toHaveLength(1);
   });
 
+  // A plain PNG goes to ImageDecoder, its buffer handed over when the bytes are all of it: the
+  // pixels are the Blob way's, see-through ones included (its frame scales them otherwise).
+  it.each([
+    ['an opaque photo', 'photo', false],
+    ['a photo with see-through pixels', 'translucent', false],
+    ['a photo given as a view into a larger buffer', 'photo', true],
+  ] as const)('decodes %s to the same pixels as a Blob decode', async (_label, kind, asView) => {
+    await page.evaluate(
+      ([w, h, k]) => (window as unknown as { __shot: ShotHarness }).__shot.makePng(w, h, k),
+      [2000, 1500, kind] as [number, number, ImageKind],
+    );
+    const alike = await page.evaluate(
+      (v) => (window as unknown as { __shot: ShotHarness }).__shot.decodedAlike(v),
+      asView,
+    );
+    // Only a view keeps its bytes: the buffer of bytes that are all of it is handed over.
+    expect(alike).toEqual({ differing: 0, inPlaceDecodes: 1, inputKept: asView });
+  });
+
   it('decodes a photo stored sideways upright, sized by its upright width', async () => {
     await page.evaluate(() => (window as unknown as { __shot: ShotHarness }).__shot.makeTurnedJpeg());
     const run = await page.evaluate(() => (window as unknown as { __shot: ShotHarness }).__shot.compress());

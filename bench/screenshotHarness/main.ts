@@ -1,9 +1,9 @@
 // The screenshot compression alone in a page, for bench/screenshot.ts and e2e/screenshot.e2e.ts:
 // test images are made here (so no large file crosses from the test), then the app's own
 // compression turns their bytes into JPEG bytes through the real decoder and worker.
-import { compressScreenshot } from '../../src/support/screenshots/compressScreenshot';
+import { compressScreenshot, decodeSize } from '../../src/support/screenshots/compressScreenshot';
 
-export type ImageKind = 'photo' | 'noise';
+export type ImageKind = 'photo' | 'noise' | 'translucent';
 
 export interface CompressRun {
   ms: number;
@@ -34,12 +34,25 @@ export interface ShotHarness {
   compress(): Promise<CompressRun>;
   /** The last made image as a picked file: its bytes read as the gallery does, compressed, shown. */
   attach(): Promise<AttachRun>;
+  /**
+   * The last made image through the app's decoder (given its own buffer, or a view into a larger
+   * one) and through a Blob's createImageBitmap, both at the compression's decode size: how many
+   * bytes differ, how many ImageDecoder decodes ran, and whether the given bytes are still there.
+   */
+  decodedAlike(asView: boolean): Promise<{ differing: number; inPlaceDecodes: number; inputKept: boolean }>;
   /** JPEG encodings made on this (the page's) thread since the page opened. */
   pageJpegEncodings(): number;
 }
 
 let png = new Uint8Array(0);
 let pageJpegs = 0;
+let inPlaceDecodes = 0;
+
+const imageDecode = ImageDecoder.prototype.decode;
+ImageDecoder.prototype.decode = function (options) {
+  inPlaceDecodes++;
+  return imageDecode.call(this, options);
+};
 
 // A small fixed-seed generator: the same picture every run.
 function random(seed: number): () => number {
@@ -52,7 +65,10 @@ function random(seed: number): () => number {
   };
 }
 
-/** Smooth colour gradients with mild noise, like a photo; or pure noise, which no encoder shrinks. */
+/**
+ * Smooth colour gradients with mild noise, like a photo; the same see-through in places; or pure
+ * noise, which no encoder shrinks.
+ */
 function pixels(width: number, height: number, kind: ImageKind): ImageData {
   const data = new Uint8ClampedArray(width * height * 4);
   const rnd = random(0x5eed);
@@ -71,7 +87,7 @@ function pixels(width: number, height: number, kind: ImageKind): ImageData {
         data[i + 1] = 200 * v + 50 * Math.cos(u * 7) + n;
         data[i + 2] = 255 * (1 - u) * v + 60 * Math.sin((u + v) * 5) + n;
       }
-      data[i + 3] = 255;
+      data[i + 3] = kind === 'translucent' ? 255 - ((x + y) % 200) : 255;
     }
   }
   return new ImageData(data, width, height);
@@ -159,6 +175,29 @@ const harness: ShotHarness = {
       thumbnail: shown - compressed,
       total: shown - started,
     };
+  },
+  async decodedAlike(asView) {
+    const header = await createImageBitmap(new Blob([png.slice()]));
+    const size = decodeSize(header.width, header.height);
+    header.close();
+    // Loaded as the compression loads it, so the page's chunks stay as the bench measures them.
+    const { decodeRgba } = await import('../../src/support/screenshots/browserDecoder');
+    const before = inPlaceDecodes;
+    const input = asView ? new Uint8Array([0, ...png, 0]).subarray(1, png.length + 1) : png.slice();
+    const app = await decodeRgba(input, size.width, size.height);
+    const decodes = inPlaceDecodes - before;
+    const bitmap = await createImageBitmap(new Blob([png.slice()]), {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'medium',
+    });
+    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const want = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    bitmap.close();
+    let differing = Math.abs((app?.rgba.length ?? 0) - want.length);
+    if (app) for (let i = 0; i < want.length; i++) if (app.rgba[i] !== want[i]) differing++;
+    return { differing, inPlaceDecodes: decodes, inputKept: input.byteLength === png.length };
   },
   pageJpegEncodings: () => pageJpegs,
 };

@@ -40,7 +40,10 @@ async function browserDeps(): Promise<CompressDeps> {
   return { decoder: browserDecoder, encode: workerEncoder() };
 }
 
-/** Fails with ImageProcessingError, or with the decoder's own error. */
+/**
+ * Fails with ImageProcessingError, or with the decoder's own error. The bytes are the decoder's
+ * from here: their buffer may be left detached.
+ */
 export async function compressScreenshot(bytes: Uint8Array, deps?: CompressDeps): Promise<Uint8Array> {
   if (bytes.length === 0) throw new ImageProcessingError();
   const { decoder, encode } = deps ?? (await browserDeps());

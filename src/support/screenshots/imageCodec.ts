@@ -18,7 +18,10 @@ export interface RgbaImage {
 export interface ScreenshotDecoder {
   /** Fails for bytes whose kind or header it cannot read. */
   readHeader(bytes: Uint8Array): ImageHeader;
-  /** The first frame at exactly this size, its buffers released before this resolves; null for none. */
+  /**
+   * The first frame at exactly this size, its buffers released before this resolves; null for none.
+   * It may take over the buffer of bytes that are all of it (left detached).
+   */
   decode(bytes: Uint8Array, width: number, height: number): Promise<RgbaImage | null>;
 }
 
