@@ -26,6 +26,8 @@ export default defineConfig(({ mode, command }) => ({
     // page and that the first screen has to carry. Its lazy imports preload only their styles; the
     // scripts they need load from the imported chunk's own imports.
     modulePreload: {
+      // The page runs in Chromium only, which preloads modules itself.
+      polyfill: false,
       resolveDependencies: (_file, deps, { hostId, hostType }) =>
         hostType === 'js' && /(^|\/)index-[^/]*\.js$/.test(hostId)
           ? deps.filter((d) => d.endsWith('.css'))
