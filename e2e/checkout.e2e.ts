@@ -63,15 +63,7 @@ describe.each([
     // The page itself opens no window: the address went to the host's launcher.
     const payUrl = await launchedPayUrl();
     expect(page.context().pages()).toHaveLength(1);
-    // The service names itself by the address the app reaches it at (the emulator's alias of the
-    // development machine); the browser here reaches the same service on loopback.
-    const cashierUrl = new URL(payUrl);
-    const devOrigin = new URL(journey.stack.dev.url);
-    cashierUrl.protocol = devOrigin.protocol;
-    cashierUrl.host = devOrigin.host;
-    const cashier = await DevPaymentPage.open(page.context(), cashierUrl.toString());
-    await cashier.choose('paid');
-    await cashier.close();
+    await payAtCashier(page, payUrl, journey.stack.dev.url);
 
     await page.bringToFront();
     const toasts = new Toasts(page);
@@ -85,6 +77,18 @@ describe.each([
   });
 });
 
+/** Pays on the dev service's cashier page that `payUrl` names. */
+async function payAtCashier(page: Page, payUrl: string, devUrl: string): Promise<void> {
+  // The service names itself by the address the app reaches it at (the emulator's alias of the
+  // development machine); the browser here reaches the same service on loopback.
+  const cashierUrl = new URL(payUrl);
+  const devOrigin = new URL(devUrl);
+  cashierUrl.protocol = devOrigin.protocol;
+  cashierUrl.host = devOrigin.host;
+  const cashier = await DevPaymentPage.open(page.context(), cashierUrl.toString());
+  await cashier.choose('paid');
+  await cashier.close();
+}
 describe('a wallet pay link', () => {
   const journey = journeyStack('fw-e2e-checkout-wallet-');
 
@@ -111,13 +115,7 @@ describe('a wallet pay link', () => {
     expect(await checkout.waitSheetShown()).toBe(true);
 
     // Paid elsewhere (the wallet of another device); the wait's own polling sees it.
-    const cashierUrl = new URL(walletLinkPage(wallet!.url));
-    const devOrigin = new URL(journey.stack.dev.url);
-    cashierUrl.protocol = devOrigin.protocol;
-    cashierUrl.host = devOrigin.host;
-    const cashier = await DevPaymentPage.open(page.context(), cashierUrl.toString());
-    await cashier.choose('paid');
-    await cashier.close();
+    await payAtCashier(page, walletLinkPage(wallet!.url), journey.stack.dev.url);
     await page.bringToFront();
     await toasts.waitFor(`支付成功（支付宝），已开通 ${BOUGHT.name}`);
     await checkout.waitClosed();

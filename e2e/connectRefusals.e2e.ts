@@ -20,7 +20,7 @@ it('a showcase entry connected first, which the gate refuses, leaves the refusal
   const toasts = new Toasts(page);
   const seen = await toasts.record();
 
-  await home.tapStripEntry('YouTube');
+  await home.tapStripEntry('YouTube', { touch: true });
   await new ConnectFirstDialog(page, { touch: true }).choose('confirm');
   await toasts.waitFor('当前套餐暂不可用');
   // The flow's own text came 14 ms after the refusal and replaced it.

@@ -7,13 +7,11 @@ import { describe, expect, it } from 'vitest';
 import { lastCodeSentTo, setRemoteConfig } from './devControls';
 import { DESKTOP, PHONE } from './harness';
 import { journeyStack } from './journeyStack';
+import { signOutFromMine } from './journeys';
 import { currentLocation } from './pages/appLocation';
-import { ConfirmDialog } from './pages/confirmDialog';
 import { HomePage } from './pages/homePage';
 import { LoginPage } from './pages/loginPage';
-import { MinePage } from './pages/minePage';
 import { RegisterPage } from './pages/registerPage';
-import { SettingsPage } from './pages/settingsPage';
 import { Toasts } from './pages/toasts';
 import { WelcomePage } from './pages/welcomePage';
 
@@ -54,15 +52,7 @@ describe.each([
     await home.waitShown();
     expect(await home.location()).toBe('/home');
 
-    const mine = new MinePage(page, desktop);
-    await mine.open();
-    await mine.openSettings();
-    const settings = new SettingsPage(page, desktop);
-    await settings.waitShown();
-    await settings.tapLogout();
-    await new ConfirmDialog(page).answer('确定退出当前账号？退出后需重新登录。', true);
-    const welcome = new WelcomePage(page);
-    await welcome.waitShown();
+    const welcome = await signOutFromMine(page, desktop);
 
     await welcome.openSignIn();
     const login = new LoginPage(page);

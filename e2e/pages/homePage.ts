@@ -90,7 +90,8 @@ export class HomePage {
   }
 
   /** Taps a tile of the moving strip with this name, one that is wholly in view at the moment. */
-  async tapStripEntry(name: string): Promise<void> {
+  /** With `touch` the tile is tapped with a finger (the page's context needs `hasTouch`). */
+  async tapStripEntry(name: string, options: { touch?: boolean } = {}): Promise<void> {
     const at = await this.page.evaluate((wanted) => {
       const strip = document.querySelector('[data-testid="showcase-strip"]')!.getBoundingClientRect();
       for (const tile of document.querySelectorAll(
@@ -105,7 +106,8 @@ export class HomePage {
       return null;
     }, name);
     if (!at) throw new Error(`no "${name}" tile in view`);
-    await this.page.mouse.click(at.x, at.y);
+    if (options.touch) await this.page.touchscreen.tap(at.x, at.y);
+    else await this.page.mouse.click(at.x, at.y);
   }
 
   /** The home column's scroll area. */
