@@ -6,7 +6,7 @@ import './benchSettings';
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
-const { splitLinks } = await import('../src/shell/links/splitLinks');
+const { splitLinks } = await import('../src/shell/kit/links/splitLinks');
 
 const BUDGET_MS = 5;
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);

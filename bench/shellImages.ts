@@ -27,7 +27,7 @@ export interface ImageCacheFigures {
 
 export async function runImageCacheBench(): Promise<ImageCacheFigures> {
   const { fetchImageBytes, imageByteCache, IMAGE_CACHE_LIMIT, setImageFetchForTests } =
-    await import('../src/shell/images/imageBytes');
+    await import('../src/shell/kit/images/imageBytes');
   const pictures = Array.from({ length: DISTINCT + 1 }, (_, i) => picture(i));
   let downloads = 0;
   setImageFetchForTests(async (url) => {

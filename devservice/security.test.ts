@@ -6,7 +6,7 @@ import {
   probeSignatureQuery,
   registerReportQuery,
 } from '../src/core/api/signature';
-import { loadTestConfig, setRemoteConfigs } from '../src/core/api/testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../src/testing/testConfig';
 import { decodePayloadKey, openPayload, sealPayload, verifySignedQuery, type SignedKind } from './security';
 
 const PAYLOAD_SECRET = '846842b1aceba55f25908370f9ac527e11cec9127a6b8a0a0df6625f79528fd4';

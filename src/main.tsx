@@ -6,11 +6,12 @@ import { createBridgePlatform } from './platform/bridge/bridgePlatform';
 import { main } from './core/startup/main';
 import { runAppInitWithLimit } from './core/startup/appInit';
 import { productionStartupDeps } from './core/startup/startupDeps';
-import { readDisplayMetrics } from './core/startup/displayMetrics';
-import { applyEdgeToEdge, applySystemBarStyle, transparentBarStyle } from './core/startup/systemUi';
-import { releaseFirstFrame } from './core/startup/firstFrame';
+import { readDisplayMetrics } from './core/device/displayMetrics';
+import { applyEdgeToEdge, applySystemBarStyle, transparentBarStyle } from './core/device/systemUi';
+import { releaseFirstFrame } from './core/app/firstFrame';
 import { StartupFailureScreen } from './core/startup/StartupFailureScreen';
 import { installRootAppHooks } from './core/startup/rootAppHooks';
+import { installUiHooks } from './core/startup/uiHooks';
 import { RootApp } from './shell/RootApp';
 import { logDebug } from './core/log';
 import { startAppLifecycleObserver } from './core/device/lifecycleObserver';
@@ -50,6 +51,7 @@ if (!hostConfig) {
     startRootApp: () => {
       installSessionPulseHooks();
       installRootAppHooks();
+      installUiHooks();
       startAppLifecycleObserver();
       // Drawn at once, while the launch screen still covers it, so the frame the launch screen
       // leaves on already holds the first screen.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initGateQuery, installReportQuery, registerReportQuery } from '../../src/core/api/signature';
-import { loadTestConfig } from '../../src/core/api/testConfig';
+import { loadTestConfig } from '../../src/testing/testConfig';
 import type { DevResponse, DevState } from '../types';
 import { callRoute } from '../testing';
 import { offerUpdate, startupRoutes, startupState } from './startup';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { probeSignatureQuery } from '../../src/core/api/signature';
-import { loadTestConfig } from '../../src/core/api/testConfig';
+import { loadTestConfig } from '../../src/testing/testConfig';
 import { SystemConfigStore } from '../../src/core/config/systemConfig';
 import { applyBootstrapAnswer } from '../../src/core/config/systemConfigSync';
 import type { DevResponse, DevState } from '../types';

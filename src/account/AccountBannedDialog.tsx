@@ -3,9 +3,10 @@
 import type { ReactNode } from 'react';
 import { MdGppBad } from 'react-icons/md';
 import { delay } from '../core/async';
-import { KIT_COLOURS, showModalDialog, showSupportSheet } from '../shell/dialogs';
-import { useBackHandler, useCloseRoute } from '../shell/navContext';
-import { rootNavigatorKey } from '../shell/routeMoves';
+import { KIT_COLOURS, showModalDialog } from '../shell/kit/dialogs';
+import { showSupportSheet } from '../support/openSupportSheet';
+import { useBackHandler, useCloseRoute } from '../shell/kit/navContext';
+import { rootNavigatorKey } from '../shell/kit/routeMoves';
 
 export const ACCOUNT_DIALOG_MAX_WIDTH = 340;
 

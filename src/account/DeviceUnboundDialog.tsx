@@ -1,6 +1,6 @@
 // The device-unbound dialog: why the sign-out that follows it happens. Fetched with its first showing.
 import { MdLinkOff } from 'react-icons/md';
-import { useBackHandler, useCloseRoute } from '../shell/navContext';
+import { useBackHandler, useCloseRoute } from '../shell/kit/navContext';
 import { AccountDialogBadge, ACCOUNT_DIALOG_MAX_WIDTH, pushAccountDialog } from './AccountBannedDialog';
 
 export const DEVICE_UNBOUND_TEXT = '当前设备账号已被解绑，将自动退出登录。';

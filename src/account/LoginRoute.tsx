@@ -1,5 +1,5 @@
 // The sign-in page, in its mobile and desktop layouts.
-import { ResponsiveLayout } from '../shell/ResponsiveLayout';
+import { ResponsiveLayout } from '../shell/kit/ResponsiveLayout';
 import { CompactLoginForm, LoginForm } from './login/LoginForms';
 
 export function LoginRoute() {

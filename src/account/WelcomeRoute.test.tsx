@@ -5,7 +5,7 @@ import { SystemConfigStore } from '../core/config/systemConfig';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { RootApp } from '../shell/RootApp';
 import { currentRoutePath, goToRoute } from '../shell/router';
-import { pastSplash, settle } from '../shell/testSupport';
+import { pastSplash, settle } from '../testing/shellTestSupport';
 import { fakePlatform } from '../testing/setup';
 import { WelcomeRoute } from './WelcomeRoute';
 

@@ -3,10 +3,10 @@
 import { useSignals } from '@preact/signals-react/runtime';
 import { isRegistrationEnabled } from '../core/config/systemConfig';
 import { LocaleStore } from '../core/i18n/localeStore';
-import { VersionLabel } from '../shell/controls/VersionLabel';
-import { ResponsiveLayout } from '../shell/ResponsiveLayout';
-import { pushRoute } from '../shell/routeMoves';
-import { LOGIN_LOCATION, REGISTER_LOCATION } from '../shell/routePaths';
+import { VersionLabel } from '../shell/kit/controls/VersionLabel';
+import { ResponsiveLayout } from '../shell/kit/ResponsiveLayout';
+import { pushRoute } from '../shell/kit/routeMoves';
+import { LOGIN_LOCATION, REGISTER_LOCATION } from '../shell/kit/routePaths';
 import { AppLogoMark, AuthHeader } from './kit/AuthHeader';
 import { AuthCompactPageFrame, AuthPageFrame } from './kit/AuthPageFrame';
 import { AuthSecondaryButton, PrimaryActionButton } from './kit/buttons';

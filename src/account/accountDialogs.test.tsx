@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SpUtil } from '../core/prefs/spUtil';
-import { handleSystemBack } from '../shell/systemBack';
+import { handleSystemBack } from '../shell/kit/systemBack';
 import { RootApp } from '../shell/RootApp';
 import { currentRouteLocation, goToRoute } from '../shell/router';
-import { pastSplash, settle } from '../shell/testSupport';
+import { pastSplash, settle } from '../testing/shellTestSupport';
 import { setBanMessage, signOutBannedAccount, signOutUnboundDevice } from './forcedSignOut';
 import { isSignedIn } from './session';
 

@@ -8,7 +8,7 @@ import {
   isSignOutPath,
   passwordResetErrorMessage,
 } from './accountStatePhrases';
-import { loadTestConfig, setRemoteConfigs } from '../core/api/testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../testing/testConfig';
 
 describe('account-state phrases', () => {
   it.each([

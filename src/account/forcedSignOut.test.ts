@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest } from '../core/api/apiRequest';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { SessionEndedError } from '../core/api/errors';
 import { markApiReady } from '../core/api/reachability';
 import { AuthTokenHolder } from '../core/api/tokens';

@@ -4,7 +4,7 @@
 import { delay } from '../core/async';
 import { logDebug, redactForReport } from '../core/log';
 import { registerReset } from '../core/testReset';
-import { isAuthRoute, WELCOME_LOCATION } from '../shell/routePaths';
+import { isAuthRoute, WELCOME_LOCATION } from '../shell/kit/routePaths';
 import { AppController } from '../vpn/appController';
 import { accountSession, hasSessionToken } from './session';
 import {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import {
   buildSecurityAnswers,

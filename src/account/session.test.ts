@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../testing/setup';
 import { reply } from '../platform/fake';
 import { CHANNEL_VPN } from '../platform';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../testing/setup';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';

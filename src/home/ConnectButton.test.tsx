@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToast } from '../core/toast/toast';
 import { ConnectionBadge } from '../shell/DesktopSideNav';
-import { signIn } from '../shell/testSupport';
+import { signIn } from '../testing/shellTestSupport';
 import { installControllerFake, type ControllerFake } from '../testing/vpnControllerFake';
 import { AppController, type VpnConnectionPhase } from '../vpn/appController';
 import { IDLE_VPN_STATUS } from '../vpn/vpnStatus';

@@ -6,7 +6,7 @@ import type { LinePick } from '../lines/linePick';
 import { PlanLevelCatalog } from '../lines/planGate';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
-import { pastSplash, setWindowSize, settle } from '../shell/testSupport';
+import { pastSplash, setWindowSize, settle } from '../testing/shellTestSupport';
 import { AppController } from '../vpn/appController';
 import {
   CurrentLineCard,

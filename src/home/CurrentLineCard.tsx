@@ -10,7 +10,7 @@ import { linePickLabel } from '../lines/pickerActions';
 import { lineFitsPlanLevel, planLevelsSettled, userPlanLevel } from '../lines/planGate';
 import { currentPlanUser } from '../lines/planUser';
 import { isPaidPlan } from '../membership/subscription';
-import { useBuildContext, type BuildContext } from '../shell/navContext';
+import { useBuildContext, type BuildContext } from '../shell/kit/navContext';
 import { AppController } from '../vpn/appController';
 import styles from './CurrentLineCard.module.css';
 

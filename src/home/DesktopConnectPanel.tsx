@@ -2,7 +2,7 @@
 // waits out a start the user did not ask to cancel.
 import { useSignals } from '@preact/signals-react/runtime';
 import { LocaleStore } from '../core/i18n/localeStore';
-import { useBuildContext } from '../shell/navContext';
+import { useBuildContext } from '../shell/kit/navContext';
 import { ConnectButton } from './ConnectButton';
 import { StatusRow, type ConnectTapHandler } from './HomeConnectBlock';
 import styles from './HomeConnectBlock.module.css';

@@ -1,6 +1,6 @@
 // The home screen's painted backdrop: fills its parent under all content and lets touches through.
 import { HomeGlowPainter } from './painters/HomeGlowPainter';
-import { PainterCanvas } from './painters/painterCanvas';
+import { PainterCanvas } from '../shell/kit/painters/painterCanvas';
 
 export function HomeBackdrop({ wide }: { wide: boolean }) {
   return (

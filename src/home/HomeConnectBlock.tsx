@@ -1,7 +1,7 @@
 // The phone form's connect block: the status pill with the encryption badge above the big button.
 import { useSignals } from '@preact/signals-react/runtime';
 import { LocaleStore } from '../core/i18n/localeStore';
-import { useBuildContext, type BuildContext } from '../shell/navContext';
+import { useBuildContext, type BuildContext } from '../shell/kit/navContext';
 import { ConnectButton } from './ConnectButton';
 import styles from './HomeConnectBlock.module.css';
 import { connectBlockState, type ConnectBlockState } from './connectAction';

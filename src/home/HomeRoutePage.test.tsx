@@ -8,8 +8,8 @@ import { openLinePicker } from '../lines/openLinePicker';
 import { PlanLevelCatalog } from '../lines/planGate';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
-import { requestUpdateRecheck } from '../shell/update/updateCheck';
-import { installPointerEventPolyfill, pastSplash, setWindowSize, settle } from '../shell/testSupport';
+import { requestUpdateRecheck } from '../core/device/lifecycleObserver';
+import { installPointerEventPolyfill, pastSplash, setWindowSize, settle } from '../testing/shellTestSupport';
 import { installRecordingCanvas } from '../testing/recordingCanvas';
 import { fakePlatform } from '../testing/setup';
 import { AppController } from '../vpn/appController';
@@ -19,8 +19,8 @@ import { IDLE_VPN_STATUS } from '../vpn/vpnStatus';
 import { refreshHome, refreshHomeDesktop, runHomeFirstFrameTasks } from './homeTasks';
 
 vi.mock('../lines/openLinePicker', () => ({ openLinePicker: vi.fn(() => Promise.resolve()) }));
-vi.mock('../shell/update/updateCheck', async (original) => ({
-  ...(await original<typeof import('../shell/update/updateCheck')>()),
+vi.mock('../core/device/lifecycleObserver', async (original) => ({
+  ...(await original<typeof import('../core/device/lifecycleObserver')>()),
   requestUpdateRecheck: vi.fn(),
 }));
 vi.mock('./homeTasks', async (original) => ({

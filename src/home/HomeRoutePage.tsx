@@ -1,6 +1,6 @@
 // The "/home" branch page. The shell keeps it mounted while another tab shows, so the form state,
 // its scroll offset and its one run of first-frame tasks last as long as the shell does.
-import { ResponsiveLayout } from '../shell/ResponsiveLayout';
+import { ResponsiveLayout } from '../shell/kit/ResponsiveLayout';
 import { DesktopHomePage } from './DesktopHomePage';
 import styles from './HomeRoutePage.module.css';
 import { MobileHomePage } from './MobileHomePage';

@@ -3,11 +3,11 @@
 import { useSignals } from '@preact/signals-react/runtime';
 import { useRef } from 'react';
 import { maintenanceMessageSignal } from '../core/config/systemConfig';
-import { usePullToRefresh } from '../lines/pullToRefresh';
+import { usePullToRefresh } from '../shell/kit/pullToRefresh';
 import { FreeTimeCard } from '../membership/homeCards';
 import { isDesktopPlatform } from '../platform';
-import { useMediaData } from '../shell/media';
-import { useBuildContext } from '../shell/navContext';
+import { useMediaData } from '../shell/kit/media';
+import { useBuildContext } from '../shell/kit/navContext';
 import { MaintenanceBanner } from '../support/MaintenanceBanner';
 import { openSupportSheet } from '../support/openSupportSheet';
 import { AppController } from '../vpn/appController';

@@ -8,7 +8,7 @@ import { CHANNEL_VPN } from '../platform';
 import { reply } from '../platform/fake';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
-import { pastSplash, setWindowSize, settle } from '../shell/testSupport';
+import { pastSplash, setWindowSize, settle } from '../testing/shellTestSupport';
 import { fakePlatform } from '../testing/setup';
 import { AppController, type VpnConnectionPhase } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';

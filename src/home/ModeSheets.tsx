@@ -6,7 +6,7 @@ import { MdCheckCircle, MdClose } from 'react-icons/md';
 import { showErrorToast } from '../core/toast/toast';
 import { currentPickScope } from '../lines/linePick';
 import { carrierModeLabel } from '../lines/planGate';
-import { useBuildContext, useCloseRoute } from '../shell/navContext';
+import { useBuildContext, useCloseRoute } from '../shell/kit/navContext';
 import { AppController } from '../vpn/appController';
 import { CarrierModeStore, type VpnCarrierMode } from '../vpn/carrierMode';
 import { carrierModesUnavailable } from '../vpn/carrierReconcile';

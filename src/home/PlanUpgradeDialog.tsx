@@ -2,8 +2,8 @@
 // it never lets the connect go on.
 import { MdWorkspacePremium } from 'react-icons/md';
 import { openSubscribePage } from '../membership/openSubscribePage';
-import { showModalDialog } from '../shell/dialogs';
-import { useCloseRoute, type BuildContext } from '../shell/navContext';
+import { showModalDialog } from '../shell/kit/dialogs';
+import { useCloseRoute, type BuildContext } from '../shell/kit/navContext';
 import styles from './PlanUpgradeDialog.module.css';
 
 export const SUBSCRIBE_LABEL = '去订阅';

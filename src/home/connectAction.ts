@@ -6,7 +6,7 @@ import { showErrorToast } from '../core/toast/toast';
 import { promptPickLineIfNeeded } from '../lines/linePrompt';
 import { checkLinePlanGate, ensurePlanLevelsLoaded } from '../lines/planGate';
 import { subscriptionBlockReason } from '../membership/subscription';
-import type { BuildContext } from '../shell/navContext';
+import type { BuildContext } from '../shell/kit/navContext';
 import { AppController, type VpnConnectionPhase, type VpnStatus } from '../vpn/appController';
 import { chooseLineForConnect } from '../vpn/controllerLines';
 import { withFriendlyMessage } from '../vpn/vpnMessages';

@@ -1,10 +1,10 @@
 // What both home forms keep while they live: the measured heights they lay out by, the scroll
 // position across tab switches, the one run of their first-frame tasks, and their lifecycle observer.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { requestUpdateRecheck } from '../core/device/lifecycleObserver';
 import { platform } from '../platform';
-import { afterNextFrame } from '../shell/frame';
-import type { BuildContext } from '../shell/navContext';
-import { requestUpdateRecheck } from '../shell/update/updateCheck';
+import { afterNextFrame } from '../shell/kit/frame';
+import type { BuildContext } from '../shell/kit/navContext';
 import { runHomeFirstFrameTasks } from './homeTasks';
 
 /**

@@ -1,6 +1,6 @@
 // Measures of the two home forms, worked out again on every layout from the space the main area
 // is given, and the spacers that centre the phone column when there is room for them.
-import type { Insets } from '../shell/media';
+import type { Insets } from '../shell/kit/media';
 
 export const SHORT_WINDOW_BELOW = 640;
 /** The connect block, gap and panel stand for this much besides the button and spacing. */

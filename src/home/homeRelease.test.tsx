@@ -3,8 +3,8 @@
 // that would start one again.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { installPointerEventPolyfill } from '../shell/testSupport';
-import { AppForegroundState } from '../shell/update/updateState';
+import { installPointerEventPolyfill } from '../testing/shellTestSupport';
+import { AppForegroundState } from '../core/device/updateState';
 import { BannerCarousel } from '../support/ads/BannerCarousel';
 import { HomeAdStore } from '../support/ads/homeAds';
 import { ShowcaseGrid } from './showcase/ShowcaseGrid';

@@ -5,7 +5,7 @@ import { currentToast, showErrorToast } from '../core/toast/toast';
 import { refreshOfficialLines } from '../lines/lineSync';
 import { loadPlanLevelsOnce } from '../lines/planGate';
 import { reply } from '../platform/fake';
-import type { BuildContext } from '../shell/navContext';
+import type { BuildContext } from '../shell/kit/navContext';
 import { loadHomeBannerAds, showHomePopupAdOnce } from '../support/ads/homeAds';
 import { fakePlatform } from '../testing/setup';
 import { AppController } from '../vpn/appController';

@@ -6,7 +6,7 @@ import { SpUtil } from '../core/prefs/spUtil';
 import { showErrorToast } from '../core/toast/toast';
 import { refreshOfficialLines } from '../lines/lineSync';
 import { loadPlanLevelsOnce } from '../lines/planGate';
-import type { BuildContext } from '../shell/navContext';
+import type { BuildContext } from '../shell/kit/navContext';
 import { loadHomeBannerAds, showHomePopupAdOnce } from '../support/ads/homeAds';
 import { AppController } from '../vpn/appController';
 import { ShowcaseStore } from './showcase/showcaseStore';

@@ -1,12 +1,12 @@
 // Opens the carrier-mode and routing-mode choosers: a bottom sheet over the whole application on a
 // compact window, a dialog on any wider one. Their views are fetched with the first one opened.
 import type { ReactNode } from 'react';
-import { showModalDialog } from '../shell/dialogs';
-import { FormFactor, formFactorForWidth } from '../shell/formFactor';
-import { lazyScreen } from '../shell/lazyScreen';
-import { windowMediaData } from '../shell/media';
-import type { BuildContext } from '../shell/navContext';
-import { rootNavigator } from '../shell/routeMoves';
+import { showModalDialog } from '../shell/kit/dialogs';
+import { FormFactor, formFactorForWidth } from '../shell/kit/formFactor';
+import { lazyScreen } from '../shell/kit/lazyScreen';
+import { windowMediaData } from '../shell/kit/media';
+import type { BuildContext } from '../shell/kit/navContext';
+import { rootNavigator } from '../shell/kit/routeMoves';
 import type { ModeSheetProps } from './ModeSheets';
 import styles from './modeSheetOpeners.module.css';
 

@@ -6,7 +6,7 @@ import { SpUtil } from '../core/prefs/spUtil';
 import { showErrorToast, showSuccessToast } from '../core/toast/toast';
 import { effectiveVpnStatus, selectedLine } from '../lines/linePick';
 import { carrierModeLabel } from '../lines/planGate';
-import type { BuildContext } from '../shell/navContext';
+import type { BuildContext } from '../shell/kit/navContext';
 import { AppController, type VpnConnectionPhase, type VpnStatus } from '../vpn/appController';
 import { CarrierModeStore, setCarrierMode, type VpnCarrierMode } from '../vpn/carrierMode';
 import { carrierModesUnavailable } from '../vpn/carrierReconcile';

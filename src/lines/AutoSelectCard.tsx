@@ -4,7 +4,7 @@ import { useSignals } from '@preact/signals-react/runtime';
 import { MdHelpOutline } from 'react-icons/md';
 import { logDebug } from '../core/log';
 import { showErrorToast, showSuccessToast } from '../core/toast/toast';
-import { useBuildContext } from '../shell/navContext';
+import { useBuildContext } from '../shell/kit/navContext';
 import { AppController } from '../vpn/appController';
 import { noLineFitsPlan, setAutoSelect } from '../vpn/controllerLines';
 import { showGuideDialog } from '../vpn/guideDialog';

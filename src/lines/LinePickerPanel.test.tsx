@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtil } from '../core/prefs/spUtil';
 import { currentToast } from '../core/toast/toast';
 import { RootApp } from '../shell/RootApp';
-import { installPointerEventPolyfill, pastSplash, setWindowSize } from '../shell/testSupport';
+import { installPointerEventPolyfill, pastSplash, setWindowSize } from '../testing/shellTestSupport';
 import { AppController } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';
 import { makeLine, type VpnProfile } from './lineRecord';

@@ -17,7 +17,7 @@ import { delay } from '../core/async';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { showErrorToast } from '../core/toast/toast';
 import type { MembershipPlan } from '../membership/plans';
-import { useBuildContext, useCloseRoute, type BuildContext } from '../shell/navContext';
+import { useBuildContext, useCloseRoute, type BuildContext } from '../shell/kit/navContext';
 import { AppController } from '../vpn/appController';
 import { LinePickerTitle, LineListTab } from './lineListControls';
 import type { VpnProfile } from './lineRecord';
@@ -69,7 +69,7 @@ import {
 } from './pickerModel';
 import { currentPlanUser } from './planUser';
 import type { CountryGroup, NationGroup } from './regions';
-import { usePullToRefresh } from './pullToRefresh';
+import { usePullToRefresh } from '../shell/kit/pullToRefresh';
 import { WindowedRows } from './windowedRows';
 import styles from './LinePickerPanel.module.css';
 import { cancelLineSpeedTest, runLineSpeedTestGuarded, type GuardedSpeedTestOptions } from './speedTestGuard';

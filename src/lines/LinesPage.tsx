@@ -6,10 +6,11 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { MdCloudOff, MdErrorOutline, MdFilterList, MdSpeed } from 'react-icons/md';
 import { LocaleStore } from '../core/i18n/localeStore';
-import { afterPaint } from '../core/startup/firstFrame';
-import { friendlyErrorMessage, showErrorToast } from '../core/toast';
-import { GlowBackgroundLayer } from '../shell/controls/layout';
-import { useBuildContext } from '../shell/navContext';
+import { afterPaint } from '../core/app/firstFrame';
+import { friendlyErrorMessage } from '../core/toast/friendlyError';
+import { showErrorToast } from '../core/toast/toast';
+import { GlowBackgroundLayer } from '../shell/kit/controls/layout';
+import { useBuildContext } from '../shell/kit/navContext';
 import { AppController } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';
 import { LinesPageFilterChip } from './lineListControls';
@@ -52,7 +53,7 @@ import {
 import { PlanLevelCatalog, userPlanLevel } from './planGate';
 import type { CountryGroup, NationGroup } from './regions';
 import { SpeedTestOverlay } from './SpeedTestOverlay';
-import { usePullToRefresh } from './pullToRefresh';
+import { usePullToRefresh } from '../shell/kit/pullToRefresh';
 import { WindowedRows } from './windowedRows';
 import styles from './LinesPage.module.css';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
-import { pastSplash, settle } from '../shell/testSupport';
+import { pastSplash, settle } from '../testing/shellTestSupport';
 import type { PickerFilterOption, RegionOption } from './pickerModel';
 import {
   initialRegionFilterSheetState,

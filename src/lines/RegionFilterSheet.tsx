@@ -1,9 +1,9 @@
 // The filter panel of both line screens: one line filter and one region, edited as a pending choice
 // that the opening screen applies only after "确认".
 import { useState } from 'react';
-import { showModalDialog } from '../shell/dialogs';
-import type { BuildContext } from '../shell/navContext';
-import { useCloseRoute } from '../shell/navContext';
+import { showModalDialog } from '../shell/kit/dialogs';
+import type { BuildContext } from '../shell/kit/navContext';
+import { useCloseRoute } from '../shell/kit/navContext';
 import { RegionFilterOptionChip, RegionFilterSectionLabel } from './lineListControls';
 import type { PickerFilterOption, RegionOption } from './pickerModel';
 import styles from './RegionFilterSheet.module.css';

@@ -4,9 +4,9 @@
 import { MdBolt } from 'react-icons/md';
 import { SpeedTestSpinnerCanvas } from '../home/painters/SpeedTestSpinnerPainter';
 import { showErrorToast, showLongErrorToast, showSuccessToast } from '../core/toast/toast';
-import { showModalDialog } from '../shell/dialogs';
-import { useBackHandler, type BuildContext } from '../shell/navContext';
-import { rootNavigator } from '../shell/routeMoves';
+import { showModalDialog } from '../shell/kit/dialogs';
+import { useBackHandler, type BuildContext } from '../shell/kit/navContext';
+import { rootNavigator } from '../shell/kit/routeMoves';
 import { AppController } from '../vpn/appController';
 import styles from './SpeedTestProgressDialog.module.css';
 import { cancelLineSpeedTest, runLineSpeedTestGuarded, withMinimumDuration } from './speedTestGuard';

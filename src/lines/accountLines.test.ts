@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../testing/setup';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { hasPreference, LINE_PICK_CODE_KEY, LINE_PICK_KIND_KEY, SpUtil } from '../core/prefs/spUtil';

@@ -10,7 +10,7 @@ import { resetAllSingletons } from '../core/testReset';
 import { adoptApiBase, selectBestLine } from '../core/api/apiBase';
 import { AppConfig } from '../core/config/appConfig';
 import { SpUtil } from '../core/prefs/spUtil';
-import { detectEmulator } from '../core/startup/emulator';
+import { detectEmulator } from '../core/device/emulator';
 import { installServiceHooks } from '../core/startup/serviceHooks';
 import { currentDeviceId } from '../core/device/deviceIdentity';
 import { tryParseUserProfile } from '../account/accountRecords';

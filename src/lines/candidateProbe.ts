@@ -5,7 +5,7 @@
 // servers that are about as fast.
 import { jsonTextForm } from '../core/jsonText';
 import { logDebug } from '../core/log';
-import { isEmulatorDevice } from '../core/startup/emulator';
+import { isEmulatorDevice } from '../core/device/emulator';
 import { AppController } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';
 import type { ControllerClock } from '../vpn/controllerClock';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { setUpApiTest, TEST_BASE } from '../core/api/apiTestKit';
-import { setRemoteConfigs } from '../core/api/testConfig';
+import { setUpApiTest, TEST_BASE } from '../testing/apiTestKit';
+import { setRemoteConfigs } from '../testing/testConfig';
 import { catalogueUrl, fetchCatalog, lineApiEnabled } from './catalog';
 
 const signedIn = { accessToken: 'a-1', refreshToken: 'r-1' };

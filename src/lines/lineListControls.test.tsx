@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SpUtil } from '../core/prefs/spUtil';
-import { ZERO_INSETS } from '../shell/media';
-import type { BuildContext } from '../shell/navContext';
+import { ZERO_INSETS } from '../shell/kit/media';
+import type { BuildContext } from '../shell/kit/navContext';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
-import { pastSplash, settle } from '../shell/testSupport';
+import { pastSplash, settle } from '../testing/shellTestSupport';
 import {
   LineListTab,
   LinesPageFilterChip,

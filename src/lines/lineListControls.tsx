@@ -2,10 +2,10 @@
 // chips, the region filter sheet's chips and labels, and the upgrade dialog both line screens
 // open for a line the plan does not cover.
 import { MdWorkspacePremium } from 'react-icons/md';
-import { VersionLabel } from '../shell/controls/VersionLabel';
-import { showModalDialog } from '../shell/dialogs';
-import type { BuildContext } from '../shell/navContext';
-import { useCloseRoute } from '../shell/navContext';
+import { VersionLabel } from '../shell/kit/controls/VersionLabel';
+import { showModalDialog } from '../shell/kit/dialogs';
+import type { BuildContext } from '../shell/kit/navContext';
+import { useCloseRoute } from '../shell/kit/navContext';
 import styles from './lineListControls.module.css';
 
 export const LINE_PICKER_TITLE = '选择线路';

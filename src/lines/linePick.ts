@@ -2,6 +2,7 @@
 // the line list: the usability tests, the automatic and weighted picks, the initial choice, the
 // re-settling after list changes, and the small accessors the screens read.
 import { logDebug } from '../core/log';
+import type { LinePick } from '../core/prefs/linePick';
 import { SpUtil, hasPreference, LINE_PICK_CODE_KEY, LINE_PICK_KIND_KEY } from '../core/prefs/spUtil';
 import { AppController, type VpnStatus } from '../vpn/appController';
 import { CarrierModeStore, type VpnCarrierMode } from '../vpn/carrierMode';
@@ -22,16 +23,7 @@ import { lineFitsPlanLevel, planLevelsSettled, userPlanLevel } from './planGate'
 import { pickAreaByPlan } from './regions';
 
 export { isNodeUsable, nodeFitsCarrier, transportFitsCarrier } from './nodeUsable';
-
-/** Declared in this order: a single line, a group of countries, a country. */
-export const LINE_PICK_KINDS = ['node', 'nation', 'country'] as const;
-export type LinePickKind = (typeof LINE_PICK_KINDS)[number];
-
-export interface LinePick {
-  kind: LinePickKind;
-  /** Upper-case country or nation code; empty for a node pick. */
-  code: string;
-}
+export { LINE_PICK_KINDS, type LinePick, type LinePickKind } from '../core/prefs/linePick';
 
 export const LAST_SELECTED_NODE_KEY = 'vpn_last_selected_node_id';
 export const AUTO_SELECT_KEY = 'vpn_auto_select_node';

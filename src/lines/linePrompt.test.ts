@@ -6,7 +6,7 @@ import { makeLine, type VpnProfile } from './lineRecord';
 import type { LinePick } from './linePick';
 import { NODE_PICK } from './lineState';
 import { PlanLevelCatalog } from './planGate';
-import { signIn } from '../shell/testSupport';
+import { signIn } from '../testing/shellTestSupport';
 import { promptPickLineIfNeeded } from './linePrompt';
 
 const line = (id: string, fields: Partial<VpnProfile> = {}) =>

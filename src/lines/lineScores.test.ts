@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer } from '../testing/apiTestKit';
 import { makeLine, type VpnProfile } from './lineRecord';
 import { LineScores, nodeScoreKey } from './lineScores';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest } from '../core/api/apiTestKit';
+import { setUpApiTest } from '../testing/apiTestKit';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import { SpUtil } from '../core/prefs/spUtil';
 import { currentToast } from '../core/toast';

@@ -6,7 +6,7 @@ import { delay, withTimeout } from '../core/async';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
-import { showErrorToast } from '../core/toast';
+import { showErrorToast } from '../core/toast/toast';
 import { startSubscriptionCheck } from '../membership/subscriptionCheckStart';
 import { AppController } from '../vpn/appController';
 import {

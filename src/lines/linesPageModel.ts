@@ -2,9 +2,10 @@
 // and region narrowing, the favourite cache, and the page's load, reload and speed-test runs.
 // The line data itself stays with the controller; the page keeps only its filters and flags.
 import { signal, type Signal } from '@preact/signals-core';
-import { friendlyErrorMessage, showErrorToast, showLongErrorToast, showSuccessToast } from '../core/toast';
+import { friendlyErrorMessage } from '../core/toast/friendlyError';
+import { showErrorToast, showLongErrorToast, showSuccessToast } from '../core/toast/toast';
 import type { MembershipPlan } from '../membership/plans';
-import type { BuildContext } from '../shell/navContext';
+import type { BuildContext } from '../shell/kit/navContext';
 import { AppController } from '../vpn/appController';
 import type { VpnCarrierMode } from '../vpn/carrierMode';
 import { readFavouriteIds } from './favourites';

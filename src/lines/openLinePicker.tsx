@@ -1,10 +1,10 @@
 // Opens the line picker: a bottom sheet in the compact layout, else a centred dialog. The panel's
 // view is fetched with the first opening.
-import { FormFactor, formFactorForWidth } from '../shell/formFactor';
-import { lazyScreen } from '../shell/lazyScreen';
-import { windowMediaData } from '../shell/media';
-import type { BuildContext } from '../shell/navContext';
-import { rootNavigator } from '../shell/routeMoves';
+import { FormFactor, formFactorForWidth } from '../shell/kit/formFactor';
+import { lazyScreen } from '../shell/kit/lazyScreen';
+import { windowMediaData } from '../shell/kit/media';
+import type { BuildContext } from '../shell/kit/navContext';
+import { rootNavigator } from '../shell/kit/routeMoves';
 import type { LinePickerPanelProps } from './LinePickerPanel';
 
 const LinePickerPanel = lazyScreen<LinePickerPanelProps>(() =>

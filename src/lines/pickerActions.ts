@@ -10,7 +10,7 @@ import { SpUtil } from '../core/prefs/spUtil';
 import { showErrorToast, showSuccessToast } from '../core/toast/toast';
 import { fetchPlans, parseMembershipPlan, type MembershipPlan } from '../membership/plans';
 import { subscriptionBlockReason } from '../membership/subscription';
-import type { BuildContext } from '../shell/navContext';
+import type { BuildContext } from '../shell/kit/navContext';
 import { AppController } from '../vpn/appController';
 import { noLineFitsPlan, setAutoSelect } from '../vpn/controllerLines';
 import {

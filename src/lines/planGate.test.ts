@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest, type FakeAnswer } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer } from '../testing/apiTestKit';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';
 import type { MembershipPlan } from '../membership/plans';

@@ -3,7 +3,7 @@ import { SystemConfigStore } from '../core/config/systemConfig';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
-import { AppForegroundState } from '../shell/update/updateState';
+import { AppForegroundState } from '../core/device/updateState';
 import { AppController, type ConnectOptions } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';
 import { startStatsTicker } from '../vpn/controllerSession';

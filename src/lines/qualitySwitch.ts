@@ -6,7 +6,7 @@ import { isQualitySwitchEnabled } from '../core/config/featureSwitches';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { logDebug } from '../core/log';
 import { registerReset } from '../core/testReset';
-import { AppForegroundState } from '../shell/update/updateState';
+import { AppForegroundState } from '../core/device/updateState';
 import { AppController } from '../vpn/appController';
 import type { TimerHandle } from '../vpn/controllerClock';
 import { findNodeById } from '../vpn/controllerLines';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest } from '../core/api/apiTestKit';
+import { setUpApiTest } from '../testing/apiTestKit';
 import { SpUtil } from '../core/prefs/spUtil';
-import { emulatorFlag } from '../core/startup/emulator';
+import { emulatorFlag } from '../core/device/emulator';
 import { fakePlatform } from '../testing/setup';
 import { AppController } from '../vpn/appController';
 import { CarrierModeStore } from '../vpn/carrierMode';

@@ -4,7 +4,7 @@
 // a newer run owns.
 import { logDebug } from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
-import { isEmulatorDevice } from '../core/startup/emulator';
+import { isEmulatorDevice } from '../core/device/emulator';
 import { AppController } from '../vpn/appController';
 import { CarrierModeStore, type VpnCarrierMode } from '../vpn/carrierMode';
 import { updateLineLatency } from '../vpn/controllerLines';

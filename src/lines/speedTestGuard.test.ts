@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest } from '../core/api/apiTestKit';
+import { setUpApiTest } from '../testing/apiTestKit';
 import { AppController, type VpnConnectionPhase } from '../vpn/appController';
 import { isTunnelActive } from './candidateProbe';
 import { makeLine, type VpnProfile } from './lineRecord';

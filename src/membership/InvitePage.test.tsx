@@ -4,18 +4,18 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { publishSystemConfigSignals, SystemConfigStore } from '../core/config/systemConfig';
 import { currentToast, hideToast } from '../core/toast/toast';
 import { CHANNEL_VPN } from '../platform';
 import { reply } from '../platform/fake';
-import { pushAppPage } from '../shell/pageRoute';
-import { signIn, signOut } from '../shell/testSupport';
+import { pushAppPage } from '../shell/kit/pageRoute';
+import { signIn, signOut } from '../testing/shellTestSupport';
 import { fakePlatform } from '../testing/setup';
 import { InvitePage, INVITE_RULES_TEXT } from './InvitePage';
 
-vi.mock('../shell/pageRoute', () => ({ pushAppPage: vi.fn(async () => undefined) }));
+vi.mock('../shell/kit/pageRoute', () => ({ pushAppPage: vi.fn(async () => undefined) }));
 
 afterEach(cleanup);
 

@@ -7,14 +7,14 @@ import { MdLink } from 'react-icons/md';
 import { accountSession, refreshCurrentUser } from '../account/session';
 import { inviteShareUrlSignal } from '../core/config/systemConfig';
 import { showErrorToast } from '../core/toast/toast';
-import { usePullToRefresh } from '../lines/pullToRefresh';
-import { ContentWidthLimit } from '../shell/controls/contentWidth';
-import { GlowBackground } from '../shell/controls/layout';
-import { ListSpinner } from '../shell/controls/listPage';
-import { lazyScreen } from '../shell/lazyScreen';
-import { useBuildContext, useMounted } from '../shell/navContext';
-import { PageScaffold } from '../shell/PageScaffold';
-import { pushAppPage } from '../shell/pageRoute';
+import { usePullToRefresh } from '../shell/kit/pullToRefresh';
+import { ContentWidthLimit } from '../shell/kit/controls/contentWidth';
+import { GlowBackground } from '../shell/kit/controls/layout';
+import { ListSpinner } from '../shell/kit/controls/listPage';
+import { lazyScreen } from '../shell/kit/lazyScreen';
+import { useBuildContext, useMounted } from '../shell/kit/navContext';
+import { PageScaffold } from '../shell/kit/PageScaffold';
+import { pushAppPage } from '../shell/kit/pageRoute';
 import {
   copyInviteCode,
   copyShareLink,

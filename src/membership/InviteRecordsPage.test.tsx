@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { currentToast } from '../core/toast/toast';
-import { signIn } from '../shell/testSupport';
+import { signIn } from '../testing/shellTestSupport';
 import { InviteRecordsPage } from './InviteRecordsPage';
 
 afterEach(cleanup);

@@ -1,11 +1,11 @@
 // "邀请记录": the users who bound to the caller's code, with the running totals of invitees and of
 // the points earned through them; 20 a page, the next page loading near the end of the list.
 import { useSignals } from '@preact/signals-react/runtime';
-import { GlowBackground } from '../shell/controls/layout';
-import { ListPageBody, LoadMoreFooter } from '../shell/controls/listPage';
-import { firstGlyph } from '../shell/controls/showcase';
-import { PageScaffold } from '../shell/PageScaffold';
-import { usePagedList } from '../shell/usePagedList';
+import { GlowBackground } from '../shell/kit/controls/layout';
+import { ListPageBody, LoadMoreFooter } from '../shell/kit/controls/listPage';
+import { firstGlyph } from '../shell/kit/controls/showcase';
+import { PageScaffold } from '../shell/kit/PageScaffold';
+import { usePagedList } from '../shell/kit/usePagedList';
 import type { Invitee } from './invitations/inviteRecords';
 import styles from './invitePages/inviteRecords.module.css';
 import { InviteRecordsList, inviteeDisplayName, inviteeRewardText } from './invitePages/inviteRecordsList';

@@ -1,6 +1,6 @@
 // The plans page's "订阅历史" action: pushes the order history over the current screen.
-import { useBuildContext } from '../shell/navContext';
-import { openOrderHistory } from '../shell/pageOpeners';
+import { useBuildContext } from '../shell/kit/navContext';
+import { openOrderHistory } from './openMembershipPages';
 import styles from './OrderHistoryAction.module.css';
 
 export function OrderHistoryAction() {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService, type SeenRequest } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService, type SeenRequest } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { currentToast } from '../core/toast/toast';
-import { signIn } from '../shell/testSupport';
+import { signIn } from '../testing/shellTestSupport';
 import { fakePlatform } from '../testing/setup';
 import { OrderHistoryPage } from './OrderHistoryPage';
 

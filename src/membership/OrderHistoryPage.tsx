@@ -5,13 +5,13 @@ import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { MdContentCopy } from 'react-icons/md';
 import { showErrorToast, showSuccessToast } from '../core/toast/toast';
-import { usePullToRefresh } from '../lines/pullToRefresh';
+import { usePullToRefresh } from '../shell/kit/pullToRefresh';
 import { platform } from '../platform';
-import { PageScaffold } from '../shell/PageScaffold';
-import { OrderLoadMoreFooter } from '../shell/controls/misc';
-import { ContentWidthLimit } from '../shell/controls/contentWidth';
-import { useBuildContext } from '../shell/navContext';
-import { openMyTickets } from '../shell/pageOpeners';
+import { PageScaffold } from '../shell/kit/PageScaffold';
+import { OrderLoadMoreFooter } from '../shell/kit/controls/misc';
+import { ContentWidthLimit } from '../shell/kit/controls/contentWidth';
+import { useBuildContext } from '../shell/kit/navContext';
+import { openMyTickets } from '../support/openSupportPages';
 import { submitOrderAssistanceTicket, type OrderTicketFlags } from '../support/orderAssistance';
 import {
   isOrderPaymentFailed,

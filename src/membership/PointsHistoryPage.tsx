@@ -2,10 +2,10 @@
 // near the end of the list. Earning and spending are told apart by the sign of the change alone.
 import { useSignals } from '@preact/signals-react/runtime';
 import { MdArrowDownward, MdArrowUpward } from 'react-icons/md';
-import { GlowBackground } from '../shell/controls/layout';
-import { ListPageBody, LoadMoreFooter } from '../shell/controls/listPage';
-import { PageScaffold } from '../shell/PageScaffold';
-import { usePagedList } from '../shell/usePagedList';
+import { GlowBackground } from '../shell/kit/controls/layout';
+import { ListPageBody, LoadMoreFooter } from '../shell/kit/controls/listPage';
+import { PageScaffold } from '../shell/kit/PageScaffold';
+import { usePagedList } from '../shell/kit/usePagedList';
 import styles from './points/points.module.css';
 import { PointsHistoryList } from './points/pointsHistoryList';
 import type { PointsLedgerEntry } from './points/pointsRecords';

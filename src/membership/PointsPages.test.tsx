@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { currentToast } from '../core/toast/toast';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
 import { parseUserProfile } from '../account/accountRecords';
-import { pastSplash, settle, signIn } from '../shell/testSupport';
+import { pastSplash, settle, signIn } from '../testing/shellTestSupport';
 
 afterEach(cleanup);
 

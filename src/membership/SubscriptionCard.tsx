@@ -16,8 +16,8 @@ import {
   MdWorkspacePremium,
 } from 'react-icons/md';
 import type { UserProfile } from '../account/accountRecords';
-import { PlanCardFrame } from '../shell/mine/PlanCardFrame';
-import { PlanFeatureList, type PlanFeature } from '../shell/mine/PlanFeatureList';
+import { PlanCardFrame } from './PlanCardFrame';
+import { PlanFeatureList, type PlanFeature } from './PlanFeatureList';
 import { AppController } from '../vpn/appController';
 import {
   CARD_TEAL,

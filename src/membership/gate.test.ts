@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../testing/setup';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest, TEST_BASE, TEST_DEVICE_ID, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, TEST_BASE, TEST_DEVICE_ID, type FakeApiService } from '../testing/apiTestKit';
 import { SYSTEM_CONFIGS_PREF } from '../core/config/systemConfig';
 import { SpUtil } from '../core/prefs/spUtil';
 import { CHANNEL_VPN, PlatformException } from '../platform';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { GONE_MESSAGE } from '../core/api/errors';
-import { setRemoteConfigs } from '../core/api/testConfig';
+import { setRemoteConfigs } from '../testing/testConfig';
 import {
   createOrder,
   fetchOrder,

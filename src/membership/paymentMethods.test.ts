@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { fetchPaymentMethods, parsePaymentMethod, paymentMethodsFromReply } from './paymentMethods';
 
 const ok = (data: unknown) => ({ status: 200, body: { code: 200, tip: 'ok', data } });

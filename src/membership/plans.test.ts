@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setUpApiTest } from '../core/api/apiTestKit';
+import { setUpApiTest } from '../testing/apiTestKit';
 import { signal } from '@preact/signals-core';
 import { planWith } from '../testing/membershipPlans';
 import {

@@ -9,7 +9,7 @@ import { makeLine, REMOTE_SUBSCRIPTION_ID } from '../lines/lineRecord';
 import { warnSubscriptionExpired } from '../support/subscriptionWarning';
 import { AppController } from '../vpn/appController';
 import { VpnStatus, type VpnConnectionPhase } from '../vpn/vpnStatus';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import * as gate from './gate';
 import * as subscriptionModule from './subscription';
 import { checkSubscriptionExpiry, isDailyFreeTimeUsedUp, subscriptionBlockReason } from './subscription';

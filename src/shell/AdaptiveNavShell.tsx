@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { MdMenu } from 'react-icons/md';
 import { BottomNavBar } from './BottomNavBar';
 import { NAV_GREY, UnreadDot, destinationLabel, type ShellDestination } from './destinations';
-import { useMediaData } from './media';
+import { useMediaData } from './kit/media';
 
 export const NAV_BREAKPOINTS = [600, 840, 1200, 1600] as const;
 export const RAIL_WIDTH = 72;

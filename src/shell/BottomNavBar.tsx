@@ -1,5 +1,5 @@
 // The bottom bar of narrow windows: four equal items, the selected one in a light pill.
-import { useMediaData } from './media';
+import { useMediaData } from './kit/media';
 import { NAV_GREY, UnreadDot, destinationLabel, type ShellDestination } from './destinations';
 
 export const BOTTOM_BAR_HEIGHT = 52;

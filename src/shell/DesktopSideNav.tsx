@@ -15,7 +15,7 @@ import {
   MdSettings,
   MdWorkspacePremium,
 } from 'react-icons/md';
-import { AppLogo, appTitleWithBuildMark } from '../home/AppLogo';
+import { AppLogo, appTitleWithBuildMark } from './kit/AppLogo';
 import { NAV_GREY, UnreadDot } from './destinations';
 import { currentVpnPhase } from './vpnPhase';
 

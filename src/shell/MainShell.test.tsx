@@ -7,13 +7,13 @@ import { fakePlatform } from '../testing/setup';
 import { AnnouncementReadStore } from '../support/announcementReads';
 import { inboxUnreadCount } from '../support/unread';
 import { shellBranchNavigator } from './MainShell';
-import { ZERO_INSETS, type MediaData } from './media';
-import type { BuildContext } from './navContext';
-import { pushAppPage } from './pageRoute';
+import { ZERO_INSETS, type MediaData } from './kit/media';
+import type { BuildContext } from './kit/navContext';
+import { pushAppPage } from './kit/pageRoute';
 import { RootApp } from './RootApp';
 import { currentRoutePath, goToRoute } from './router';
-import { appExit, handleSystemBack } from './systemBack';
-import { pastSplash, setWindowSize, settle } from './testSupport';
+import { appExit, handleSystemBack } from './kit/systemBack';
+import { pastSplash, setWindowSize, settle } from '../testing/shellTestSupport';
 
 afterEach(() => {
   cleanup();
@@ -85,7 +85,8 @@ describe('navigation by window', () => {
     await showShell(1280, { desktop: true });
     fireEvent.click(screen.getByTestId('side-nav-item-settings'));
     expect(screen.getByTestId('main-shell').dataset.section).toBe('settings');
-    fireEvent.click(screen.getByTestId('app-bar-back'));
+    // The settings page's chunk may still be loading under a busy test run.
+    fireEvent.click(await screen.findByTestId('app-bar-back'));
     await settle();
     expect(screen.getByTestId('main-shell').dataset.section).toBe('mine');
     expect(currentRoutePath()).toBe('/mine');
@@ -101,7 +102,7 @@ describe('navigation by window', () => {
     void pushAppPage(branchContext(3, 1280), <div data-testid="detail">detail</div>);
     await settle();
     fireEvent.click(screen.getByTestId('side-nav-item-settings'));
-    fireEvent.click(screen.getByTestId(testId));
+    fireEvent.click(await screen.findByTestId(testId));
     await settle();
     expect(screen.getByTestId('main-shell').dataset.section).toBe('mine');
     expect(screen.getByTestId('detail')).toBeTruthy();

@@ -16,14 +16,14 @@ import { inboxUnreadCount, refreshInboxUnreadCount } from '../support/unread';
 import { adaptiveNavigation, ShellFrame } from './AdaptiveNavShell';
 import { mainShellDestinations } from './destinations';
 import { DesktopSideNav, type ShellSection } from './DesktopSideNav';
-import { FormFactor, formFactorForWidth } from './formFactor';
-import { afterNextFrame } from './frame';
-import { lazyScreen } from './lazyScreen';
-import { useMediaData } from './media';
-import { useBackHandler, useMounted } from './navContext';
-import { NavigatorState, NO_TRANSITION, type NavEntry } from './navigator';
-import { NavigatorView } from './NavigatorView';
-import { goToRoute } from './routeMoves';
+import { FormFactor, formFactorForWidth } from './kit/formFactor';
+import { afterNextFrame } from './kit/frame';
+import { lazyScreen } from './kit/lazyScreen';
+import { useMediaData } from './kit/media';
+import { useBackHandler, useMounted } from './kit/navContext';
+import { NavigatorState, NO_TRANSITION, type NavEntry } from './kit/navigator';
+import { NavigatorView } from './kit/NavigatorView';
+import { goToRoute } from './kit/routeMoves';
 import {
   ANNOUNCEMENTS_LOCATION,
   HOME_LOCATION,
@@ -33,9 +33,9 @@ import {
   locationHref,
   parseLocation,
   shellBranchIndexOf,
-} from './routePaths';
-import { ShellIntentContext, ShellVisibilityScope, type ShellIntents } from './shellScope';
-import { closeApplication } from './systemBack';
+} from './kit/routePaths';
+import { ShellIntentContext, ShellVisibilityScope, type ShellIntents } from './kit/shellScope';
+import { closeApplication } from './kit/systemBack';
 
 export const EXIT_ARM_MS = 2000;
 export const EXIT_HINT_ZH = '再按一次退出';

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { displayScaleFactor } from '../core/startup/displayMetrics';
-import { MediaDataContext, useMediaData, type MediaData } from './media';
+import { displayScaleFactor } from '../core/device/displayMetrics';
+import { MediaDataContext, useMediaData, type MediaData } from './kit/media';
 import { NarrowWindowScaler, narrowWindowScaleFactor } from './NarrowWindowScaler';
 
 afterEach(cleanup);

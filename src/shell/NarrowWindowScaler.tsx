@@ -2,8 +2,8 @@
 // to fit, so every screen sees at least its usual logical width (at most 599).
 import { useSignals } from '@preact/signals-react/runtime';
 import type { ReactNode } from 'react';
-import { displayScaleFactor } from '../core/startup/displayMetrics';
-import { MediaDataContext, scaleInsets, useMediaData, type MediaData } from './media';
+import { displayScaleFactor } from '../core/device/displayMetrics';
+import { MediaDataContext, scaleInsets, useMediaData, type MediaData } from './kit/media';
 
 export const NARROW_LAYOUT_WIDTH = 599;
 const NARROW_WINDOW_LIMIT = 600;

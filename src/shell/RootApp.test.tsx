@@ -5,15 +5,15 @@ import { sessionHookSlots } from '../account/session';
 import { S } from '../core/i18n';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { installRootAppHooks } from '../core/startup/rootAppHooks';
-import { splashFinished } from '../core/splash/splashState';
+import { splashFinished } from '../core/app/splashState';
 import { sessionPulseHooks } from '../support/sessionPulse';
 import { SessionPulseService } from '../support/sessionPulseService';
 import { AppController } from '../vpn/appController';
 import { installAutoReconnectWatchers } from '../vpn/autoConnect';
 import { resolveAppLocale } from './locale';
 import { RootApp } from './RootApp';
-import { AppPalette, buildAppTheme } from './theme';
-import { signIn } from './testSupport';
+import { AppPalette, buildAppTheme } from './kit/theme';
+import { signIn } from '../testing/shellTestSupport';
 
 vi.mock('../vpn/autoConnect', async (original) => ({
   ...(await original<typeof import('../vpn/autoConnect')>()),

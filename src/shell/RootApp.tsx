@@ -1,15 +1,17 @@
 // The top of every screen: the router, the theme and language, the fixed text scale, the status
 // cards above every page, the narrow-window scaling and the focus removal on taps outside fields.
 import { useSignals } from '@preact/signals-react/runtime';
-import { useEffect, type PointerEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, type PointerEvent } from 'react';
 import { isSignedIn, sessionHookSlots, startSession } from '../account/session';
 import { AppLocalizationsContext, appLocalizationsDelegate, LocaleStore, setS } from '../core/i18n';
-import { FIRST_FRAME_MARK, usePaintMark } from '../core/startup/firstFrame';
-import { ToastHost } from '../core/toast';
+import { FIRST_FRAME_MARK, usePaintMark } from '../core/app/firstFrame';
+import { ToastHost } from './kit/ToastCard';
 import { sessionPulseHooks } from '../support/sessionPulse';
-import { LoadingLayer } from './loading';
+import { ApiReachability } from '../core/api/reachability';
+import { connectivityMonitor } from '../core/device/connectivity';
+import { LoadingLayer } from './kit/loading';
 import { resolveAppLocale } from './locale';
-import { WindowMediaProvider } from './media';
+import { WindowMediaProvider } from './kit/media';
 import { NarrowWindowScaler } from './NarrowWindowScaler';
 import { whenRouteSettled } from './routeSettled';
 import { rootAppHooks } from './rootHooks';
@@ -19,10 +21,9 @@ import {
   setSessionNavigator,
   type AccountDialogPresenter,
 } from '../account/sessionActions';
-import { OfflineOverlay, ServerUnavailableOverlay } from './statusOverlays';
-import { DeferredSwipeUpDismissible as SwipeUpDismissible } from './DeferredSwipeUpDismissible';
-import { installSystemBackBridge } from './systemBack';
-import { AppPalette, themeCssVariables } from './theme';
+import { DeferredSwipeUpDismissible as SwipeUpDismissible } from './kit/DeferredSwipeUpDismissible';
+import { installSystemBackBridge } from './kit/systemBack';
+import { AppPalette, themeCssVariables } from './kit/theme';
 import './shell.css';
 
 const TEXT_FIELD_REGION =
@@ -36,6 +37,21 @@ export function pointerDownOutsideTextField(target: EventTarget | null): void {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
+// The status cards' code loads the first time one of their conditions holds; most runs never need it.
+const StatusOverlays = lazy(() => import('./statusOverlays').then((m) => ({ default: m.StatusOverlays })));
+
+function StatusOverlaysWhenNeeded() {
+  useSignals();
+  const needed = useRef(false);
+  if (connectivityMonitor().offline.value || ApiReachability.unreachable.value) needed.current = true;
+  if (!needed.current) return null;
+  return (
+    <Suspense fallback={null}>
+      <StatusOverlays />
+    </Suspense>
+  );
+}
+
 /** The overlay layers: the routed content under the two status cards, then loading and toasts. */
 function RootOverlayStack() {
   return (
@@ -45,8 +61,7 @@ function RootOverlayStack() {
         <div className="fw-root-routes">
           <AppRouterView />
         </div>
-        <OfflineOverlay />
-        <ServerUnavailableOverlay />
+        <StatusOverlaysWhenNeeded />
       </div>
       <LoadingLayer />
       <ToastHost dismissible={SwipeUpDismissible} />

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import { LocaleStore } from '../core/i18n/localeStore';
@@ -13,7 +13,7 @@ import { fakePlatform } from '../testing/setup';
 import { RootApp } from './RootApp';
 import { goToRoute } from './router';
 import { desktopSettingsSections, selectedSection } from './settings/desktopSettingsSections';
-import { pastSplash, setWindowSize, settle, signIn } from './testSupport';
+import { pastSplash, setWindowSize, settle, signIn } from '../testing/shellTestSupport';
 
 const WAIT = { timeout: 5000 };
 let service: FakeApiService;

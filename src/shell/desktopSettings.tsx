@@ -11,9 +11,9 @@ import { loadSecurityQuestionStatusMobile } from '../account/security/securitySt
 import { accountSession } from '../account/session';
 import { isAccountDeletionEnabled } from '../core/config/featureSwitches';
 import { LocaleStore } from '../core/i18n';
-import { GlowBackgroundLayer } from './controls/layout';
-import { lazyScreen } from './lazyScreen';
-import { useBuildContext, useMounted } from './navContext';
+import { GlowBackgroundLayer } from './kit/controls/layout';
+import { lazyScreen } from './kit/lazyScreen';
+import { useBuildContext, useMounted } from './kit/navContext';
 import {
   desktopSettingsSections,
   FIRST_SETTINGS_SECTION,
@@ -21,8 +21,8 @@ import {
   type SettingsSectionId,
 } from './settings/desktopSettingsSections';
 import { SettingsActionItem, SettingsSectionMenu } from './settings/SettingsSectionMenu';
-import styles from './settings/desktopSettings.module.css';
-import { useShellIntents } from './shellScope';
+import styles from './kit/settings/desktopSettings.module.css';
+import { useShellIntents } from './kit/shellScope';
 
 const AdvancedSettingsPage = lazyScreen(() =>
   import('../vpn/advanced/AdvancedSettingsPage').then((m) => m.AdvancedSettingsPage),

@@ -10,7 +10,7 @@ import {
   MdPersonOutline,
   MdWorkspacePremium,
 } from 'react-icons/md';
-import { ANNOUNCEMENTS_LOCATION, HOME_LOCATION, MINE_LOCATION, SUBSCRIBE_LOCATION } from './routePaths';
+import { ANNOUNCEMENTS_LOCATION, HOME_LOCATION, MINE_LOCATION, SUBSCRIBE_LOCATION } from './kit/routePaths';
 
 export type NavIcon = ComponentType<{ size?: number | string; color?: string; 'aria-hidden'?: boolean }>;
 

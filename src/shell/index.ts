@@ -32,33 +32,32 @@ export {
   SUBSCRIBE_LOCATION,
   WELCOME_LOCATION,
   isAuthRoute,
-} from './routePaths';
-export { goToTab, popToFirstRoute, pushAppPage, pushNavigatorFor } from './pageRoute';
-export { FormFactor, formFactorForWidth, formFactorOf } from './formFactor';
-export { useBackHandler, useBuildContext, useCloseRoute, useMounted, type BuildContext } from './navContext';
-export { useMediaData, type MediaData } from './media';
+} from './kit/routePaths';
+export { goToTab, popToFirstRoute, pushAppPage, pushNavigatorFor } from './kit/pageRoute';
+export { FormFactor, formFactorForWidth, formFactorOf } from './kit/formFactor';
+export { useBackHandler, useBuildContext, useCloseRoute, useMounted, type BuildContext } from './kit/navContext';
+export { useMediaData, type MediaData } from './kit/media';
 export { goToShellBranch, shellBranchNavigator, MainShell } from './MainShell';
 export { mainShellDestinations } from './destinations';
-export { useShellIntents, useShellVisible, type ShellIntents } from './shellScope';
+export { useShellIntents, useShellVisible, type ShellIntents } from './kit/shellScope';
+export { normalizeSupportSource, showSupportSheet } from '../support/openSupportSheet';
 export {
-  normalizeSupportSource,
   registerGuideSheetContent,
   showConfirmDialog,
-  showSupportSheet,
   type ConfirmDialogOptions,
   type GuideAction,
   type GuideFootnote,
   type GuideSheetContentProps,
-} from './dialogs';
-export { LoadingOverlay, hideLoading, loadingText, showLoading } from './loading';
-export { SwipeUpDismissible } from './SwipeUpDismissible';
+} from './kit/dialogs';
+export { LoadingOverlay, hideLoading, loadingText, showLoading } from './kit/loading';
+export { SwipeUpDismissible } from './kit/SwipeUpDismissible';
 export {
   OfflineOverlay,
   ServerUnavailableOverlay,
   offlineCardDismissed,
   serverCardDismissed,
 } from './statusOverlays';
-export { PageScaffold } from './PageScaffold';
+export { PageScaffold } from './kit/PageScaffold';
 export {
   LateField,
   usePagedList,
@@ -66,20 +65,20 @@ export {
   PAGE_SIZE,
   type PageResult,
   type PagedList,
-} from './screenState';
-export { ContentWidthLimit } from './controls/contentWidth';
-export { GlowBackground, GlowBackgroundLayer } from './controls/layout';
-export { FocusTapArea, GuardedTapDetector } from './controls/input';
-export { VersionLabel } from './controls/VersionLabel';
+} from './kit/screenState';
+export { ContentWidthLimit } from './kit/controls/contentWidth';
+export { GlowBackground, GlowBackgroundLayer } from './kit/controls/layout';
+export { FocusTapArea, GuardedTapDetector } from './kit/controls/input';
+export { VersionLabel } from './kit/controls/VersionLabel';
 export {
   CardDragHandle,
   OrderLoadMoreFooter,
   PopupAdCloseButton,
   PopupAdImagePlaceholder,
   TimeUnitLabel,
-} from './controls/misc';
-export { ShowcaseAllIcon, ShowcaseCategoryChip, ShowcaseTile, type ShowcaseItem } from './controls/showcase';
-export { AppPalette, buildAppTheme } from './theme';
+} from './kit/controls/misc';
+export { ShowcaseAllIcon, ShowcaseCategoryChip, ShowcaseTile, type ShowcaseItem } from './kit/controls/showcase';
+export { AppPalette, buildAppTheme } from './kit/theme';
 export { resolveAppLocale } from './locale';
 export { rootAppHooks } from './rootHooks';
-export { appExit, closeApplication, handleSystemBack } from './systemBack';
+export { appExit, closeApplication, handleSystemBack } from './kit/systemBack';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import { currentToast } from '../core/toast/toast';
 import { inboxTabRequest, requestedInboxTab } from '../support/inboxTabRequest';
-import type { BuildContext } from './navContext';
+import type { BuildContext } from './kit/navContext';
 import {
   openHelpCenter,
   openInboxPage,
@@ -18,10 +18,10 @@ import {
   openTicketDetail,
   requestInboxFirstTab,
 } from './pageOpeners';
-import { pushAppPage } from './pageRoute';
-import { phoneTestContext } from './testSupport';
+import { pushAppPage } from './kit/pageRoute';
+import { phoneTestContext } from '../testing/shellTestSupport';
 
-vi.mock('./pageRoute', () => ({ pushAppPage: vi.fn(async () => 'closed') }));
+vi.mock('./kit/pageRoute', () => ({ pushAppPage: vi.fn(async () => 'closed') }));
 
 const pushed = () => vi.mocked(pushAppPage).mock.calls.map((c) => c[1] as ReactElement);
 let context: BuildContext;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, expect, it, vi } from 'vitest';
 import { RootApp } from './RootApp';
 import { currentRoutePath, goToRoute, pushRoute } from './router';
-import { pastSplash, settle } from './testSupport';
+import { pastSplash, settle } from '../testing/shellTestSupport';
 
 // The sign-in page's chunk cannot be fetched until the host is back.
 const host = vi.hoisted(() => ({ down: true }));

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { splashFinished } from '../core/splash/splashState';
+import { splashFinished } from '../core/app/splashState';
 
 const route = vi.hoisted(() => ({ path: '/splash', redirect: null as string | null }));
-vi.mock('./routeMoves', () => ({ currentRoutePath: () => route.path }));
+vi.mock('./kit/routeMoves', () => ({ currentRoutePath: () => route.path }));
 vi.mock('./router', () => ({ routeRedirect: () => route.redirect }));
 
 const { whenRouteSettled } = await import('./routeSettled');

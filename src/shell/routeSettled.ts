@@ -2,8 +2,8 @@
 // splash screen (its hand-over to the first page), or just before a redirect (a signed-out user sent
 // on to "/welcome"). Screens that a service opens on its own wait here first.
 import { delay } from '../core/async';
-import { splashFinished } from '../core/splash/splashState';
-import { currentRoutePath } from './routeMoves';
+import { splashFinished } from '../core/app/splashState';
+import { currentRoutePath } from './kit/routeMoves';
 import { routeRedirect } from './router';
 
 const SETTLE_STEP_MS = 50;

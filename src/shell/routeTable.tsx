@@ -5,8 +5,8 @@ import { useSearchParams, type RouteObject } from 'react-router';
 import { accountSession, hasSessionToken } from '../account/session';
 import { WelcomeRoute } from '../account/WelcomeRoute';
 import { SplashScreen } from '../core/splash/SplashScreen';
-import { usePaintMark, WELCOME_MARK } from '../core/startup/firstFrame';
-import { lazyScreen } from './lazyScreen';
+import { usePaintMark, WELCOME_MARK } from '../core/app/firstFrame';
+import { lazyScreen } from './kit/lazyScreen';
 import {
   FORGOT_PASSWORD_LOCATION,
   HOME_LOCATION,
@@ -16,7 +16,7 @@ import {
   SPLASH_LOCATION,
   WELCOME_LOCATION,
   parseTabParam,
-} from './routePaths';
+} from './kit/routePaths';
 
 export interface AppRouteHandle {
   /** A route-level redirect: the location is never shown, the router goes on to this one. */

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountSession, restoreSession } from '../account/session';
-import { splashFinished } from '../core/splash/splashState';
+import { splashFinished } from '../core/app/splashState';
 import { RootApp } from './RootApp';
 import {
   appRouter,
@@ -16,10 +16,10 @@ import {
   resolveRedirects,
   routeRedirect,
 } from './router';
-import { parseTabParam } from './routePaths';
-import { setUpApiTest } from '../core/api/apiTestKit';
+import { parseTabParam } from './kit/routePaths';
+import { setUpApiTest } from '../testing/apiTestKit';
 import { SystemConfigStore } from '../core/config/systemConfig';
-import { pastSplash, settle, signIn, signOut } from './testSupport';
+import { pastSplash, settle, signIn, signOut } from '../testing/shellTestSupport';
 
 afterEach(cleanup);
 

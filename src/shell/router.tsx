@@ -16,13 +16,13 @@ import {
   type To,
 } from 'react-router';
 import { accountSession, hasSessionToken, isSignedIn } from '../account/session';
-import { splashCompleted } from '../core/splash/splashState';
+import { splashCompleted } from '../core/app/splashState';
 import { registerReset } from '../core/testReset';
 import { isDesktopPlatform } from '../platform';
-import { NavigatorState, uniqueKey, type AppLocation, type NavEntry, type RouteSpec } from './navigator';
-import { NavigatorView } from './NavigatorView';
-import { PageScaffold } from './PageScaffold';
-import { routePageTiming } from './pageTransition';
+import { NavigatorState, uniqueKey, type AppLocation, type NavEntry, type RouteSpec } from './kit/navigator';
+import { NavigatorView } from './kit/NavigatorView';
+import { PageScaffold } from './kit/PageScaffold';
+import { routePageTiming } from './kit/pageTransition';
 import {
   FORGOT_PASSWORD_LOCATION,
   HOME_LOCATION,
@@ -33,8 +33,8 @@ import {
   isAuthRoute,
   locationHref,
   parseLocation,
-} from './routePaths';
-import { bindRouter, currentRoutePath } from './routeMoves';
+} from './kit/routePaths';
+import { bindRouter, currentRoutePath } from './kit/routeMoves';
 import { routerRefreshNotifier } from './routerRefresh';
 import { buildRouteObjects, type AppRouteHandle } from './routeTable';
 
@@ -48,7 +48,7 @@ export {
   replaceRoute,
   rootNavigatorContext,
   rootNavigatorKey,
-} from './routeMoves';
+} from './kit/routeMoves';
 export { notifyRouterRefresh, RouterRefreshNotifier, routerRefreshNotifier } from './routerRefresh';
 
 export const MAX_REDIRECTS = 5;

@@ -5,13 +5,13 @@ import { ApiReachability } from '../core/api/reachability';
 import { connectivityMonitor } from '../core/device/connectivity';
 import { currentToast } from '../core/toast/toast';
 import { setEmergencyApiSelection } from '../lines/statusCards';
-import { MediaDataContext, ZERO_INSETS, type MediaData } from './media';
+import { MediaDataContext, ZERO_INSETS, type MediaData } from './kit/media';
 import { OfflineOverlay, ServerUnavailableOverlay, offlineCardDismissed } from './statusOverlays';
-import { installPointerEventPolyfill, settle } from './testSupport';
+import { installPointerEventPolyfill, settle } from '../testing/shellTestSupport';
 
 // The swipe arrives after the first screen in the app; these cards are tested with it in place.
-vi.mock('./DeferredSwipeUpDismissible', async () => ({
-  DeferredSwipeUpDismissible: (await import('./SwipeUpDismissible')).SwipeUpDismissible,
+vi.mock('./kit/DeferredSwipeUpDismissible', async () => ({
+  DeferredSwipeUpDismissible: (await import('./kit/SwipeUpDismissible')).SwipeUpDismissible,
 }));
 
 installPointerEventPolyfill();

@@ -6,8 +6,8 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { ApiReachability } from '../core/api/reachability';
 import { connectivityMonitor } from '../core/device/connectivity';
 import { registerReset } from '../core/testReset';
-import { useMediaData } from './media';
-import { DeferredSwipeUpDismissible as SwipeUpDismissible } from './DeferredSwipeUpDismissible';
+import { useMediaData } from './kit/media';
+import { DeferredSwipeUpDismissible as SwipeUpDismissible } from './kit/DeferredSwipeUpDismissible';
 
 // The cards show only while something is wrong, so they load then rather than with the first screen.
 const OfflineCard = lazy(() => import('../lines/statusCards').then((m) => ({ default: m.OfflineCard })));
@@ -88,5 +88,15 @@ export function ServerUnavailableOverlay() {
         </Suspense>
       </SwipeUpDismissible>
     </CardSlot>
+  );
+}
+
+/** Both cards, the server card below the offline card when both show. */
+export function StatusOverlays() {
+  return (
+    <>
+      <OfflineOverlay />
+      <ServerUnavailableOverlay />
+    </>
   );
 }

@@ -3,12 +3,12 @@
 // and the buttons all go through the app's link handler.
 import { useState } from 'react';
 import { formatDateTimeShort } from '../membership/wire';
-import { ContentWidthLimit } from '../shell/controls/contentWidth';
-import { GlowBackground } from '../shell/controls/layout';
-import { openAppLink } from '../shell/externalLinks';
-import { LinkifiedText } from '../shell/LinkifiedText';
-import { useBuildContext } from '../shell/navContext';
-import { PageScaffold } from '../shell/PageScaffold';
+import { ContentWidthLimit } from '../shell/kit/controls/contentWidth';
+import { GlowBackground } from '../shell/kit/controls/layout';
+import { openAppLink } from '../shell/kit/externalLinks';
+import { LinkifiedText } from '../shell/kit/LinkifiedText';
+import { useBuildContext } from '../shell/kit/navContext';
+import { PageScaffold } from '../shell/kit/PageScaffold';
 import { AnnouncementReadStore } from './announcementReads';
 import { handleAnnouncementLinkTap } from './inbox/announcementLinks';
 import { isOpenableAnnouncementLink, type Announcement } from './inbox/inboxRecords';

@@ -4,10 +4,10 @@ import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useState } from 'react';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { showErrorToast } from '../core/toast/toast';
-import { GlowBackground } from '../shell/controls/layout';
-import { ContentWidthLimit } from '../shell/controls/contentWidth';
-import { useMounted } from '../shell/navContext';
-import { PageScaffold } from '../shell/PageScaffold';
+import { GlowBackground } from '../shell/kit/controls/layout';
+import { ContentWidthLimit } from '../shell/kit/controls/contentWidth';
+import { useMounted } from '../shell/kit/navContext';
+import { PageScaffold } from '../shell/kit/PageScaffold';
 import styles from './help/help.module.css';
 import { fetchHelpArticle, type HelpArticle } from './help/helpArticles';
 

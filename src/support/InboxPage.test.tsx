@@ -4,11 +4,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../account/session';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { installServiceHooks } from '../core/startup/serviceHooks';
-import { openAppLink } from '../shell/externalLinks';
-import { pushAppPage } from '../shell/pageRoute';
-import { installPointerEventPolyfill, setWindowSize } from '../shell/testSupport';
+import { openAppLink } from '../shell/kit/externalLinks';
+import { pushAppPage } from '../shell/kit/pageRoute';
+import { installPointerEventPolyfill, setWindowSize } from '../testing/shellTestSupport';
 import { AnnouncementDetailPage } from './AnnouncementDetailPage';
 import { AnnouncementReadStore } from './announcementReads';
 import { parseAnnouncement } from './inbox/inboxRecords';
@@ -16,8 +16,8 @@ import { InboxPage } from './InboxPage';
 import { clampInboxTab, inboxTabRequest, requestedInboxTab } from './inboxTabRequest';
 import { inboxUnreadCount } from './unread';
 
-vi.mock('../shell/pageRoute', () => ({ pushAppPage: vi.fn(async () => undefined) }));
-vi.mock('../shell/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
+vi.mock('../shell/kit/pageRoute', () => ({ pushAppPage: vi.fn(async () => undefined) }));
+vi.mock('../shell/kit/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
 
 const ok = (data: unknown) => ({ status: 200, body: { code: 200, tip: 'ok', data } });
 let service: FakeApiService;

@@ -13,14 +13,14 @@ import {
   MdOutlineDrafts,
 } from 'react-icons/md';
 import { LocaleStore } from '../core/i18n/localeStore';
-import { usePullToRefresh } from '../lines/pullToRefresh';
+import { usePullToRefresh } from '../shell/kit/pullToRefresh';
 import { formatDateTimeShort } from '../membership/wire';
-import { FormFactor, formFactorForWidth } from '../shell/formFactor';
-import { lazyScreen } from '../shell/lazyScreen';
-import { useBuildContext, useMounted } from '../shell/navContext';
-import { PageScaffold } from '../shell/PageScaffold';
-import { pushAppPage } from '../shell/pageRoute';
-import { useHover } from '../shell/screenState';
+import { FormFactor, formFactorForWidth } from '../shell/kit/formFactor';
+import { lazyScreen } from '../shell/kit/lazyScreen';
+import { useBuildContext, useMounted } from '../shell/kit/navContext';
+import { PageScaffold } from '../shell/kit/PageScaffold';
+import { pushAppPage } from '../shell/kit/pageRoute';
+import { useHover } from '../shell/kit/screenState';
 import { AnnouncementReadStore, hasUnreadAnnouncements } from './announcementReads';
 import { InboxController, announcementFooterText, type ScrollPosition } from './inbox/inboxController';
 import {

@@ -3,15 +3,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiReadOnlySignal, maintenanceMessageSignal } from '../core/config/systemConfig';
-import type { BuildContext } from '../shell/navContext';
-import { NavigatorContext, RouteEntryContext } from '../shell/navContext';
+import type { BuildContext } from '../shell/kit/navContext';
+import { NavigatorContext, RouteEntryContext } from '../shell/kit/navContext';
 import { MaintenanceBanner } from './MaintenanceBanner';
 import { READ_ONLY_SENTENCE } from './maintenance/MaintenanceNotice';
 
 const events: string[] = [];
 const dialogs: { content: ReactNode; done: Promise<unknown> }[] = [];
 
-vi.mock('../shell/dialogs', () => ({
+vi.mock('../shell/kit/dialogs', () => ({
   showModalDialog: vi.fn((content: ReactNode, options?: { dismissible?: boolean }) => {
     events.push(`dialog dismissible=${String(options?.dismissible ?? true)}`);
     let close!: (v: unknown) => void;
@@ -27,7 +27,7 @@ const openAppLink = vi.fn((_context: BuildContext, link: string) => {
   events.push(`open ${link}`);
   return Promise.resolve();
 });
-vi.mock('../shell/externalLinks', () => ({
+vi.mock('../shell/kit/externalLinks', () => ({
   openAppLink: (context: BuildContext, link: string) => openAppLink(context, link),
 }));
 

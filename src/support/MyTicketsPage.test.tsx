@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
-import { signIn } from '../shell/testSupport';
+import { signIn } from '../testing/shellTestSupport';
 import { MyTicketsPage } from './MyTicketsPage';
 
 afterEach(cleanup);

@@ -11,11 +11,11 @@ import {
 } from 'react-icons/md';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { showErrorToast } from '../core/toast/toast';
-import { usePullToRefresh } from '../lines/pullToRefresh';
-import { ContentWidthLimit } from '../shell/controls/contentWidth';
-import { useBuildContext, useMounted } from '../shell/navContext';
-import { openTicketDetail } from '../shell/pageOpeners';
-import { PageScaffold } from '../shell/PageScaffold';
+import { usePullToRefresh } from '../shell/kit/pullToRefresh';
+import { ContentWidthLimit } from '../shell/kit/controls/contentWidth';
+import { useBuildContext, useMounted } from '../shell/kit/navContext';
+import { openTicketDetail } from './openSupportPages';
+import { PageScaffold } from '../shell/kit/PageScaffold';
 import { newTicketLabel, ticketCategoryLabel } from './newTicket/ticketForm';
 import { openNewTicketPage } from './openNewTicketPage';
 import { MyTicketsModel, TICKET_FILTERS } from './ticketPages/myTicketsModel';

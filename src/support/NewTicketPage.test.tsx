@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { currentToast } from '../core/toast/toast';
 import type { PickedImage } from '../platform';
 import { reply } from '../platform/fake';
 import { RootApp } from '../shell/RootApp';
-import { rootNavigatorContext } from '../shell/routeMoves';
+import { rootNavigatorContext } from '../shell/kit/routeMoves';
 import { goToRoute } from '../shell/router';
-import { pastSplash, settle } from '../shell/testSupport';
+import { pastSplash, settle } from '../testing/shellTestSupport';
 import { fakePlatform } from '../testing/setup';
 import { openNewTicketPage } from './openNewTicketPage';
 

@@ -7,9 +7,9 @@ import { PrimaryActionButton } from '../account/kit/buttons';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { logDebug } from '../core/log';
 import { showErrorToast, showLongErrorToast, showSuccessToast } from '../core/toast/toast';
-import { hideLoading, showLoading } from '../shell/loading';
-import { useCloseRoute, useMounted } from '../shell/navContext';
-import { PageScaffold } from '../shell/PageScaffold';
+import { hideLoading, showLoading } from '../shell/kit/loading';
+import { useCloseRoute, useMounted } from '../shell/kit/navContext';
+import { PageScaffold } from '../shell/kit/PageScaffold';
 import {
   buildTicketClientMeta,
   checkTicketDraft,

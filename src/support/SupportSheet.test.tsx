@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { API_FALLBACK_PREF } from '../core/api/currentBase';
 import { markApiReady } from '../core/api/reachability';
-import { setRemoteConfigs } from '../core/api/testConfig';
+import { setRemoteConfigs } from '../testing/testConfig';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import * as log from '../core/log';
 import { SpUtil } from '../core/prefs/spUtil';
@@ -12,7 +12,7 @@ import { currentToast } from '../core/toast/toast';
 import { reply } from '../platform/fake';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
-import { pastSplash, settle } from '../shell/testSupport';
+import { pastSplash, settle } from '../testing/shellTestSupport';
 import { fakePlatform } from '../testing/setup';
 import { openSupportSheet } from './openSupportSheet';
 

@@ -1,5 +1,5 @@
 // The customer-support sheet, opened from any screen that offers help.
-import type { BuildContext } from '../shell/navContext';
+import type { BuildContext } from '../shell/kit/navContext';
 import { CustomerServicePanel } from './sheet/CustomerServicePanel';
 
 export function SupportSheet({

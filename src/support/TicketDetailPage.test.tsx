@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { currentToast } from '../core/toast/toast';
 import type { PickedImage } from '../platform';
 import { reply } from '../platform/fake';
-import { isLoadingShown } from '../shell/loading';
-import { signIn } from '../shell/testSupport';
+import { isLoadingShown } from '../shell/kit/loading';
+import { signIn } from '../testing/shellTestSupport';
 import { fakePlatform } from '../testing/setup';
 import { TicketDetailPage } from './TicketDetailPage';
 

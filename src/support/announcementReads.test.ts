@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { accountSession } from '../account/session';
-import { setUpApiTest, type FakeApiService, type SeenRequest } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService, type SeenRequest } from '../testing/apiTestKit';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';
 import { installServiceHooks } from '../core/startup/serviceHooks';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../../devservice/png';
-import { setUpApiTest } from '../core/api/apiTestKit';
+import { setUpApiTest } from '../testing/apiTestKit';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { downloadAttachmentBytes, loadAuthorizedAttachment } from './attachmentDownload';
-import { EXPIRED, TransferService } from './tickets/transferTestKit';
+import { EXPIRED, TransferService } from '../testing/transferTestKit';
 
 let service: TransferService;
 const png = new Uint8Array(encodePng(2, 2, new Uint8Array(16).fill(90)));

@@ -1,7 +1,7 @@
 // The signed-in download behind the authorised picture view: the uploads' file route with the
 // ticket path as query, one token refresh and repeat on expiry, then unwrapping and the kind check.
 import { resolveUploadsPath } from '../core/api/namedPaths';
-import { decodeAttachmentImage } from './attachments';
+import { decodeAttachmentImage } from '../shell/kit/images/imageTypes';
 import { downloadWithAuthRetry } from './multipart';
 
 export { throwDownloadFailure } from '../core/api/rawTransfer';

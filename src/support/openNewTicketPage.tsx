@@ -1,7 +1,7 @@
 // The one way to the new ticket form; its code is fetched on first use.
-import { lazyScreen } from '../shell/lazyScreen';
-import type { BuildContext } from '../shell/navContext';
-import { pushAppPage } from '../shell/pageRoute';
+import { lazyScreen } from '../shell/kit/lazyScreen';
+import type { BuildContext } from '../shell/kit/navContext';
+import { pushAppPage } from '../shell/kit/pageRoute';
 
 const NewTicketPage = lazyScreen(() => import('./NewTicketPage').then((m) => m.NewTicketPage));
 

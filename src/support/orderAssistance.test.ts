@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { markApiReady } from '../core/api/reachability';
 import { currentToast } from '../core/toast/toast';
 import { parseOrderRecord } from '../membership/orders';
-import { signIn } from '../shell/testSupport';
+import { signIn } from '../testing/shellTestSupport';
 import { submitOrderAssistanceTicket, type OrderTicketFlags } from './orderAssistance';
 
 let service: FakeApiService;

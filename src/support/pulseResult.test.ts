@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile, type UserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest } from '../core/api/apiTestKit';
+import { setUpApiTest } from '../testing/apiTestKit';
 import { isApiReadOnly, maintenanceMessage, SystemConfigStore } from '../core/config/systemConfig';
 import { readAuthSecureValue, AUTH_USER_KEY } from '../core/prefs/secureStore';
 import { installServiceHooks } from '../core/startup/serviceHooks';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession, runPostSignInTasks } from '../account/session';
-import { setUpApiTest, TEST_DEVICE_ID, type FakeApiService } from '../core/api/apiTestKit';
-import { setRemoteConfigs } from '../core/api/testConfig';
+import { setUpApiTest, TEST_DEVICE_ID, type FakeApiService } from '../testing/apiTestKit';
+import { setRemoteConfigs } from '../testing/testConfig';
 import { CHANNEL_PUSH } from '../platform';
 import { reply } from '../platform/fake';
 import { fakePlatform } from '../testing/setup';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../account/session';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../testing/apiTestKit';
 import { pulseState, SessionPulse } from '../core/api/pulse';
 import { markApiReady } from '../core/api/reachability';
 import { AccessTokenRefresher } from '../core/api/tokens';

@@ -5,7 +5,7 @@ import { CHANNEL_VPN } from '../platform';
 import { reply } from '../platform/fake';
 import { RootApp } from '../shell/RootApp';
 import { goToRoute } from '../shell/router';
-import { pastSplash, settle } from '../shell/testSupport';
+import { pastSplash, settle } from '../testing/shellTestSupport';
 import { fakePlatform } from '../testing/setup';
 import { NativeVpnBridge } from './nativeVpnBridge';
 import { VpnConsent, type ConsentController } from './vpnConsent';

@@ -1,7 +1,7 @@
 // The dialog that sends the user back to the system's VPN consent. Loaded with its first showing.
 import { MdOutlineVpnKey } from 'react-icons/md';
-import { showConfirmDialog } from '../shell/dialogs';
-import { rootNavigatorContext } from '../shell/routeMoves';
+import { showConfirmDialog } from '../shell/kit/dialogs';
+import { rootNavigatorContext } from '../shell/kit/routeMoves';
 import type { ConsentDialogAnswer } from './vpnConsent';
 
 export const VPN_CONSENT_TITLE = '需要 VPN 授权';

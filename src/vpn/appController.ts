@@ -4,8 +4,8 @@
 import { effect, signal, type Signal } from '@preact/signals-core';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { logDebug } from '../core/log';
-import { splashFinished } from '../core/splash/splashState';
-import { afterPaint } from '../core/startup/firstFrame';
+import { splashFinished } from '../core/app/splashState';
+import { afterPaint } from '../core/app/firstFrame';
 import { registerReset } from '../core/testReset';
 import { showLongErrorToast } from '../core/toast/toast';
 import type { VpnProfile } from '../lines/lineRecord';

@@ -8,7 +8,7 @@ import { AuthTokenHolder } from '../core/api/tokens';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import { SpUtil } from '../core/prefs/spUtil';
 import { makeLine, nodeExclusionKey, nodeIdentityKey, REMOTE_SUBSCRIPTION_ID } from '../lines/lineRecord';
-import { markAppBackgrounded } from '../shell/update/updateState';
+import { markAppBackgrounded } from '../core/device/updateState';
 import { AppController, type VpnConnectionPhase } from './appController';
 import {
   autoConnectOnForeground,

@@ -13,7 +13,7 @@ import { nodeIdentityKey } from '../lines/lineRecord';
 import { selectedLine } from '../lines/linePick';
 import { subscriptionBlockReason } from '../membership/subscription';
 import { isDesktopPlatform } from '../platform';
-import { wasBackgroundedSinceLaunch } from '../shell/update/updateState';
+import { wasBackgroundedSinceLaunch } from '../core/device/updateState';
 import type { AppController } from './appController';
 import { findNodeById } from './controllerLines';
 import { collectExcludedLines } from './lineExclusion';

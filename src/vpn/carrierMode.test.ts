@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setRemoteConfigs } from '../core/api/testConfig';
+import { setRemoteConfigs } from '../testing/testConfig';
 import { SpUtil } from '../core/prefs/spUtil';
 import { applyDefaultCarrierMode, CarrierModeStore, parseCarrierMode } from './carrierMode';
 

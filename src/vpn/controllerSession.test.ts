@@ -6,7 +6,7 @@ import { AuthTokenHolder } from '../core/api/tokens';
 import { ConnectivityMonitor } from '../core/device/connectivity';
 import * as lifecycle from '../core/device/lifecycleObserver';
 import { currentToast } from '../core/toast/toast';
-import { AppForegroundState } from '../shell/update/updateState';
+import { AppForegroundState } from '../core/device/updateState';
 import { AppController } from './appController';
 import { onAppResumed, onNativeStats, setStallProbe, statsTick } from './controllerSession';
 import { startControllerServices, subscribeControllerEvents } from './controllerStartup';

@@ -6,7 +6,7 @@ import { ConnectivityMonitor } from '../core/device/connectivity';
 import { logDebug } from '../core/log';
 import { isPaidPlanExpired, subscriptionBlockReason } from '../membership/subscription';
 import { startSubscriptionCheck } from '../membership/subscriptionCheckStart';
-import { AppForegroundState } from '../shell/update/updateState';
+import { AppForegroundState } from '../core/device/updateState';
 import type { AppController } from './appController';
 import { nativeLink } from './nativeEvents';
 import { reconnectState } from './reconnectState';

@@ -31,7 +31,7 @@ import {
 } from '../lines/planGate';
 import { currentPlanUser } from '../lines/planUser';
 import { startSubscriptionCheck } from '../membership/subscriptionCheckStart';
-import { AppForegroundState } from '../shell/update/updateState';
+import { AppForegroundState } from '../core/device/updateState';
 import type { AppController } from './appController';
 import { autoConnectOnForeground } from './autoConnect';
 import { carrierFallback, reconcileCarrierMode } from './carrierReconcile';

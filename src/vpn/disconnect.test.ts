@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { apiRequest } from '../core/api/apiRequest';
-import { loadTestConfig } from '../core/api/testConfig';
+import { loadTestConfig } from '../testing/testConfig';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { currentToast } from '../core/toast';
 import { makeLine, nodeExclusionKey } from '../lines/lineRecord';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppForegroundState } from '../shell/update/updateState';
+import { AppForegroundState } from '../core/device/updateState';
 import { AppController } from './appController';
 import { onForegroundChanged, onNativeStats } from './controllerSession';
 import { setNativeLink, type ControllerNativeLink } from './nativeEvents';

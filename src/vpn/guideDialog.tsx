@@ -1,7 +1,7 @@
 // The small explanation dialog behind the info buttons of the home screen's feature cards.
-import { showModalDialog, DIALOG_BARRIER } from '../shell/dialogs';
-import type { BuildContext } from '../shell/navContext';
-import { useCloseRoute } from '../shell/navContext';
+import { showModalDialog, DIALOG_BARRIER } from '../shell/kit/dialogs';
+import type { BuildContext } from '../shell/kit/navContext';
+import { useCloseRoute } from '../shell/kit/navContext';
 import styles from './guideDialog.module.css';
 
 export const GUIDE_DIALOG_BUTTON = '知道了';

@@ -8,9 +8,9 @@ import {
 } from '../core/device/notifications';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { logDebug } from '../core/log';
-import { registerGuideSheetContent, type GuideAction, type GuideFootnote } from '../shell/dialogs';
-import { showGuideSheet } from '../shell/guideSheet';
-import type { BuildContext } from '../shell/navContext';
+import { registerGuideSheetContent, type GuideAction, type GuideFootnote } from '../shell/kit/dialogs';
+import { showGuideSheet } from '../shell/kit/guideSheet';
+import type { BuildContext } from '../shell/kit/navContext';
 import { GuideSheetContent } from './advanced/guideSheetContent';
 
 // Every guidance sheet is drawn with this body once the guides are loaded.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../testing/apiTestKit';
 import { SystemConfigStore } from '../core/config/systemConfig';
 import { makeLine } from '../lines/lineRecord';
 import { LineScores, nodeScoreKey } from '../lines/lineScores';

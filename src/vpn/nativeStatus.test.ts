@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
-import { loadTestConfig } from '../core/api/testConfig';
+import { loadTestConfig } from '../testing/testConfig';
 import { registerSessionHooks } from '../core/api/sessionHooks';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SystemConfigStore } from '../core/config/systemConfig';

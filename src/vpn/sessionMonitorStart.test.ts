@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
-import { loadTestConfig } from '../core/api/testConfig';
+import { loadTestConfig } from '../testing/testConfig';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { makeLine } from '../lines/lineRecord';
 import { setPlanUserReader } from '../lines/planUser';

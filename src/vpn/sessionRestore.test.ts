@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
 import { markApiReady } from '../core/api/reachability';
-import { loadTestConfig } from '../core/api/testConfig';
+import { loadTestConfig } from '../testing/testConfig';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { LINE_PICK_CODE_KEY, LINE_PICK_KIND_KEY, SpUtil } from '../core/prefs/spUtil';
 import { makeLine, REMOTE_SUBSCRIPTION_ID, toJson } from '../lines/lineRecord';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { accountSession } from '../account/session';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../testing/apiTestKit';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';
 import { makeLine } from '../lines/lineRecord';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../account/accountRecords';
 import { refreshCurrentUser } from '../account/session';
 import { apiRequest } from '../core/api/apiRequest';
-import { loadTestConfig } from '../core/api/testConfig';
+import { loadTestConfig } from '../testing/testConfig';
 import { AuthTokenHolder } from '../core/api/tokens';
 import { SpUtil } from '../core/prefs/spUtil';
 import { setPlanUserReader } from '../lines/planUser';

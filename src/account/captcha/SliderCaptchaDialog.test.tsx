@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { currentToast, showErrorToast } from '../../core/toast';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { installPointerEventPolyfill, pastSplash, phoneTestContext, settle } from '../../shell/testSupport';
+import { installPointerEventPolyfill, pastSplash, phoneTestContext, settle } from '../../testing/shellTestSupport';
 import { parseAuthSession, type AuthSession } from '../accountRecords';
 import { runWithCaptcha } from './runWithCaptcha';
 import { SLIDER_THUMB_PX } from './SliderCaptchaDialog';

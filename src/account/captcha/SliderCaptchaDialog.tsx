@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { MdBrokenImage, MdChevronRight, MdRefresh, MdShield } from 'react-icons/md';
-import { useCloseRoute, useMounted } from '../../shell/navContext';
+import { useCloseRoute, useMounted } from '../../shell/kit/navContext';
 import {
   captchaX,
   DEFAULT_PIECE_W,

@@ -1,6 +1,6 @@
 // Every account request that the service may answer with "captcha" true goes through here: such a
 // reply opens the slider puzzle and the request repeats with its answer, as often as it is asked.
-import type { BuildContext } from '../../shell/navContext';
+import type { BuildContext } from '../../shell/kit/navContext';
 import type { AuthSession } from '../accountRecords';
 import { showSliderCaptchaDialog } from './sliderCaptchaPrompt';
 

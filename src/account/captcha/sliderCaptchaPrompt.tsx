@@ -1,6 +1,6 @@
 // Opens the slider puzzle. The dialog's view is its own chunk, fetched the first time a puzzle shows.
-import { showModalDialog } from '../../shell/dialogs';
-import { lazyScreen } from '../../shell/lazyScreen';
+import { showModalDialog } from '../../shell/kit/dialogs';
+import { lazyScreen } from '../../shell/kit/lazyScreen';
 import type { CaptchaAnswer } from './captchaChallenge';
 
 const SliderCaptchaDialog = lazyScreen(() =>

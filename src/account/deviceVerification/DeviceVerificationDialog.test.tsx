@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { currentToast } from '../../core/toast';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { pastSplash, settle } from '../../shell/testSupport';
+import { pastSplash, settle } from '../../testing/shellTestSupport';
 import type { AuthSession } from '../accountRecords';
 import { openDeviceVerification, type DeviceVerificationRequest } from './openDeviceVerification';
 

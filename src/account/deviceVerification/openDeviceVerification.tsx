@@ -1,7 +1,7 @@
 // Opens the device-limit verification for a sign-in that asked for it. The dialog's view is its own
 // chunk, fetched the first time it shows.
-import { showModalDialog } from '../../shell/dialogs';
-import { lazyScreen } from '../../shell/lazyScreen';
+import { showModalDialog } from '../../shell/kit/dialogs';
+import { lazyScreen } from '../../shell/kit/lazyScreen';
 import type { AuthSession } from '../accountRecords';
 import { isPhoneAccount, isSecurityQuestionMethod } from './verifyDevice';
 

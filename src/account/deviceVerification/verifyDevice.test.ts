@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, TEST_DEVICE_ID, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, TEST_DEVICE_ID, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import {
   isPhoneAccount,

@@ -11,9 +11,9 @@ import {
   MdTabletMac,
 } from 'react-icons/md';
 import { showErrorToast, showSuccessToast } from '../../core/toast/toast';
-import { usePullToRefresh } from '../../lines/pullToRefresh';
-import { PageScaffold } from '../../shell/PageScaffold';
-import { useMounted } from '../../shell/navContext';
+import { usePullToRefresh } from '../../shell/kit/pullToRefresh';
+import { PageScaffold } from '../../shell/kit/PageScaffold';
+import { useMounted } from '../../shell/kit/navContext';
 import { accountSession, refreshCurrentUser } from '../session';
 import { fetchDevices, unbindDevice } from './deviceApi';
 import {

@@ -1,7 +1,7 @@
 // Asks before a device is unbound; a tap on the barrier closes it with nothing.
 import { MdLinkOff } from 'react-icons/md';
-import { showModalDialog } from '../../shell/dialogs';
-import { useCloseRoute } from '../../shell/navContext';
+import { showModalDialog } from '../../shell/kit/dialogs';
+import { useCloseRoute } from '../../shell/kit/navContext';
 import styles from './DevicesPage.module.css';
 
 function UnbindDeviceDialog({ label }: { label: string }) {

@@ -2,10 +2,10 @@
 // the support button of every top bar.
 import { lazy, Suspense } from 'react';
 import { MdHeadsetMic } from 'react-icons/md';
-import { AppLogo } from '../../home/AppLogo';
-import { useAfterFirstScreen } from '../../shell/afterFirstScreen';
-import { showSupportSheet } from '../../shell/dialogs';
-import { useBuildContext } from '../../shell/navContext';
+import { AppLogo } from '../../shell/kit/AppLogo';
+import { useAfterFirstScreen } from '../../shell/kit/afterFirstScreen';
+import { showSupportSheet } from '../../support/openSupportSheet';
+import { useBuildContext } from '../../shell/kit/navContext';
 import styles from './frames.module.css';
 
 /** The halo square is this many times the logo. */

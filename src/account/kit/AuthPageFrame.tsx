@@ -2,9 +2,9 @@
 // content column, the mobile one with an app bar over a body that stays above the keyboard.
 import { useContext, useEffect, type ReactNode } from 'react';
 import { MdArrowBackIosNew } from 'react-icons/md';
-import { GlowBackground, GlowBackgroundLayer } from '../../shell/controls/layout';
-import { useMediaData } from '../../shell/media';
-import { NavigatorContext, RouteEntryContext } from '../../shell/navContext';
+import { GlowBackground, GlowBackgroundLayer } from '../../shell/kit/controls/layout';
+import { useMediaData } from '../../shell/kit/media';
+import { NavigatorContext, RouteEntryContext } from '../../shell/kit/navContext';
 import { applyAuthBarStyle, AUTH_THEME_VARS } from './authTheme';
 import { AuthSupportButton } from './AuthHeader';
 import styles from './frames.module.css';

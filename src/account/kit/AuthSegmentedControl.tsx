@@ -1,5 +1,5 @@
 // A dark track of equal segments, one of them selected.
-import type { KitIcon } from '../../shell/dialogs';
+import type { KitIcon } from '../../shell/kit/dialogs';
 import { AUTH_THEME_VARS } from './authTheme';
 import styles from './links.module.css';
 

@@ -2,7 +2,7 @@
 // callback); the field only filters what an edit may put in.
 import type { ReactNode, RefObject } from 'react';
 import { MdCancel } from 'react-icons/md';
-import { FocusTapArea } from '../../shell/controls/input';
+import { FocusTapArea } from '../../shell/kit/controls/input';
 import { buildInputDecoration, DecoratedInputBox, type InputDecoration } from './inputDecoration';
 import { limitInput } from './inputLimits';
 import styles from './inputs.module.css';

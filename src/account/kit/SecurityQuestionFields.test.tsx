@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { pastSplash, settle } from '../../shell/testSupport';
+import { pastSplash, settle } from '../../testing/shellTestSupport';
 import type { SecurityQuestion } from '../securityQuestions';
 import {
   isQuestionSelectable,

@@ -3,7 +3,7 @@
 // in which registration offers the question. The owner holds the choices and the answers.
 import { useRef } from 'react';
 import { MdKeyboardArrowDown, MdShield } from 'react-icons/md';
-import { useBuildContext } from '../../shell/navContext';
+import { useBuildContext } from '../../shell/kit/navContext';
 import { ANSWER_MAX_CODE_POINTS, type SecurityQuestion } from '../securityQuestions';
 import { AUTH_THEME_VARS } from './authTheme';
 import { AuthTextField } from './AuthTextField';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { pastSplash, settle } from '../../shell/testSupport';
+import { pastSplash, settle } from '../../testing/shellTestSupport';
 import type { SecurityQuestion } from '../securityQuestions';
 import { showSecurityQuestionPicker, type QuestionReload } from './SecurityQuestionPicker';
 

@@ -2,9 +2,9 @@
 // fetches the catalogue itself when it opens with none and the opener gives it a way to.
 import { useCallback, useEffect, useState } from 'react';
 import { MdCheckCircle, MdClose } from 'react-icons/md';
-import { showModalDialog } from '../../shell/dialogs';
-import type { BuildContext } from '../../shell/navContext';
-import { useCloseRoute, useMounted } from '../../shell/navContext';
+import { showModalDialog } from '../../shell/kit/dialogs';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { useCloseRoute, useMounted } from '../../shell/kit/navContext';
 import { noticeText, type SecurityQuestion } from '../securityQuestions';
 import { displayQuestionText } from './questionText';
 import styles from './SecurityQuestionPicker.module.css';

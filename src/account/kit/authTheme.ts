@@ -1,8 +1,8 @@
 // The dark look of the signed-out screens: one set of colours, handed to the kit's stylesheets as
 // custom properties so that a control looks the same inside a frame and inside a dialog.
 import type { CSSProperties } from 'react';
-import { applySystemBarStyle, transparentBarStyle, type SystemBarStyle } from '../../core/startup/systemUi';
-import { KIT_COLOURS } from '../../shell/kitColours';
+import { applySystemBarStyle, transparentBarStyle, type SystemBarStyle } from '../../core/device/systemUi';
+import { KIT_COLOURS } from '../../shell/kit/kitColours';
 
 export const authDarkTheme = {
   page: '#0A0E21',

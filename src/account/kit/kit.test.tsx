@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installPointerEventPolyfill } from '../../shell/testSupport';
+import { installPointerEventPolyfill } from '../../testing/shellTestSupport';
 import { AuthChannelTabBar } from './AuthChannelTabBar';
 import { AuthCodeField } from './AuthCodeField';
 import { ClearTextSuffix } from './AuthTextField';

@@ -1,7 +1,7 @@
 // The links of the auth pages: chips in the desktop top bar, rows in the mobile footer.
 import { Fragment, type ReactNode } from 'react';
 import { MdLockReset, MdLogin, MdPersonAdd } from 'react-icons/md';
-import type { KitIcon } from '../../shell/dialogs';
+import type { KitIcon } from '../../shell/kit/dialogs';
 import { AUTH_THEME_VARS } from './authTheme';
 import styles from './links.module.css';
 

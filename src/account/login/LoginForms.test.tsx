@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { buildSettings } from '../../core/buildSettings';
 import { publishSystemConfigSignals, SystemConfigStore } from '../../core/config/systemConfig';
@@ -18,8 +18,8 @@ import { accountSession, isSignedIn } from '../session';
 import { CompactLoginForm, LoginForm } from './LoginForms';
 
 const moves = vi.hoisted(() => ({ goToRoute: vi.fn() }));
-vi.mock('../../shell/routeMoves', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/routeMoves')>()),
+vi.mock('../../shell/kit/routeMoves', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/kit/routeMoves')>()),
   goToRoute: moves.goToRoute,
 }));
 
@@ -28,8 +28,8 @@ const dialogs = vi.hoisted(() => ({
   opened: [] as Record<string, unknown>[],
   answers: [] as unknown[],
 }));
-vi.mock('../../shell/dialogs', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/dialogs')>()),
+vi.mock('../../shell/kit/dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/kit/dialogs')>()),
   showModalDialog: (content: ReactNode) => {
     dialogs.opened.push(isValidElement(content) ? (content.props as Record<string, unknown>) : {});
     return Promise.resolve(dialogs.answers.shift());

@@ -3,7 +3,7 @@
 import { useSignals } from '@preact/signals-react/runtime';
 import { MdInfoOutline, MdLockOutline, MdPersonOutline, MdScience } from 'react-icons/md';
 import { testAccountHintSignal } from '../../core/config/systemConfig';
-import type { KitIcon } from '../../shell/dialogs';
+import type { KitIcon } from '../../shell/kit/dialogs';
 import styles from './Login.module.css';
 import { configuredTestAccount } from './testAccount';
 

@@ -3,8 +3,8 @@
 import { MdLockReset, MdPersonAdd } from 'react-icons/md';
 import { isRegistrationEnabled } from '../../core/config/systemConfig';
 import { isLoginEnabled } from '../../core/config/featureSwitches';
-import { pushRoute, replaceRoute } from '../../shell/routeMoves';
-import { FORGOT_PASSWORD_LOCATION, REGISTER_LOCATION } from '../../shell/routePaths';
+import { pushRoute, replaceRoute } from '../../shell/kit/routeMoves';
+import { FORGOT_PASSWORD_LOCATION, REGISTER_LOCATION } from '../../shell/kit/routePaths';
 import {
   AuthTopLinks,
   FORGOT_PASSWORD_LINK,

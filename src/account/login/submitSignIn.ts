@@ -2,9 +2,9 @@
 // device-limit verification when the reply asks for it, the remember choice, the completion and
 // the move to "/home". Every failure ends as one error toast with the form kept as it was.
 import { showErrorToast } from '../../core/toast/toast';
-import type { BuildContext } from '../../shell/navContext';
-import { goToRoute } from '../../shell/routeMoves';
-import { HOME_LOCATION } from '../../shell/routePaths';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { goToRoute } from '../../shell/kit/routeMoves';
+import { HOME_LOCATION } from '../../shell/kit/routePaths';
 import type { AuthSession } from '../accountRecords';
 import { runWithCaptcha } from '../captcha';
 import { openDeviceVerification } from '../deviceVerification';

@@ -2,7 +2,7 @@
 // the start (capture blocked, remembered account filled) and the end (capture allowed again).
 import { useEffect, useRef, useState } from 'react';
 import { isTestAccountHintEnabled } from '../../core/config/systemConfig';
-import { useBuildContext } from '../../shell/navContext';
+import { useBuildContext } from '../../shell/kit/navContext';
 import { prepareLoginForm } from '../rememberLogin';
 import { submitSignIn, type SignInForm } from './submitSignIn';
 import { configuredTestAccount } from './testAccount';

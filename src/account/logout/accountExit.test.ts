@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { AuthTokenHolder } from '../../core/api/tokens';
 import { currentToast } from '../../core/toast/toast';
-import { isLoadingShown } from '../../shell/loading';
-import type { BuildContext } from '../../shell/navContext';
+import { isLoadingShown } from '../../shell/kit/loading';
+import type { BuildContext } from '../../shell/kit/navContext';
 import { AppController } from '../../vpn/appController';
 import { parseUserProfile } from '../accountRecords';
 import { accountSession, isSignedIn } from '../session';
@@ -17,7 +17,7 @@ const dialogs = vi.hoisted(() => ({
 }));
 const moves = vi.hoisted(() => ({ log: [] as string[] }));
 
-vi.mock('../../shell/dialogs', () => ({
+vi.mock('../../shell/kit/dialogs', () => ({
   showConfirmDialog: (
     _c: unknown,
     _confirm: string,
@@ -30,7 +30,7 @@ vi.mock('../../shell/dialogs', () => ({
     return Promise.resolve(dialogs.answers.shift());
   },
 }));
-vi.mock('../../shell/routeMoves', () => ({
+vi.mock('../../shell/kit/routeMoves', () => ({
   goToRoute: (location: string) => moves.log.push(`go ${location}`),
   popRootToFirstRoute: () => moves.log.push('pop'),
 }));

@@ -4,11 +4,11 @@
 import { apiRequest } from '../../core/api/apiRequest';
 import { resolveMePath } from '../../core/api/paths';
 import { showErrorToast } from '../../core/toast/toast';
-import { showConfirmDialog } from '../../shell/dialogs';
-import { hideLoading, showLoading } from '../../shell/loading';
-import type { BuildContext } from '../../shell/navContext';
-import { WELCOME_LOCATION } from '../../shell/routePaths';
-import { goToRoute, popRootToFirstRoute } from '../../shell/routeMoves';
+import { showConfirmDialog } from '../../shell/kit/dialogs';
+import { hideLoading, showLoading } from '../../shell/kit/loading';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { WELCOME_LOCATION } from '../../shell/kit/routePaths';
+import { goToRoute, popRootToFirstRoute } from '../../shell/kit/routeMoves';
 import { signOut } from '../signOut';
 
 export const LOGOUT_DIALOG = {

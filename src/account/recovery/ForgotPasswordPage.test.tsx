@@ -9,7 +9,7 @@ import {
   TEST_DEVICE_ID,
   type FakeAnswer,
   type FakeApiService,
-} from '../../core/api/apiTestKit';
+} from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SystemConfigStore } from '../../core/config/systemConfig';
 import { currentToast } from '../../core/toast/toast';
@@ -20,15 +20,15 @@ import { isSignedIn } from '../session';
 import { ForgotPasswordDesktopPage, ForgotPasswordPage } from './ForgotPasswordPage';
 
 const moves = vi.hoisted(() => ({ popRoute: vi.fn() }));
-vi.mock('../../shell/routeMoves', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/routeMoves')>()),
+vi.mock('../../shell/kit/routeMoves', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/kit/routeMoves')>()),
   popRoute: moves.popRoute,
 }));
 
 /** Every dialog opened, with its props; each answers with the next scripted value. */
 const dialogs = vi.hoisted(() => ({ opened: [] as Record<string, unknown>[], answers: [] as unknown[] }));
-vi.mock('../../shell/dialogs', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/dialogs')>()),
+vi.mock('../../shell/kit/dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/kit/dialogs')>()),
   showModalDialog: (content: ReactNode) => {
     dialogs.opened.push(isValidElement(content) ? (content.props as Record<string, unknown>) : {});
     return Promise.resolve(dialogs.answers.shift());

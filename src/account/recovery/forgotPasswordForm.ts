@@ -2,7 +2,7 @@
 // checks the inputs in a fixed order and runs the reset of the current channel, and the code
 // request of the e-mail tab. Every failure ends as one error toast; the inputs stay as they were.
 import { showErrorToast, showSuccessToast } from '../../core/toast/toast';
-import type { BuildContext } from '../../shell/navContext';
+import type { BuildContext } from '../../shell/kit/navContext';
 import { runWithCaptcha } from '../captcha';
 import { requestOtp, showOtpResultToast } from '../otp';
 import { emailInputError } from '../register/selfServeChannels';

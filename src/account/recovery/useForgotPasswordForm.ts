@@ -3,8 +3,8 @@
 // blocked, catalogue loaded once) and end (count-down stopped, capture allowed again).
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useRef, useState } from 'react';
-import { useBuildContext } from '../../shell/navContext';
-import { popRoute } from '../../shell/routeMoves';
+import { useBuildContext } from '../../shell/kit/navContext';
+import { popRoute } from '../../shell/kit/routeMoves';
 import { CodeCooldown } from '../otp';
 import {
   channelAtTab,

@@ -4,7 +4,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SystemConfigStore } from '../../core/config/systemConfig';
 import { currentToast } from '../../core/toast/toast';
@@ -14,15 +14,15 @@ import { isSignedIn } from '../session';
 import { RegisterForm, RegisterFormAlt } from './RegisterForms';
 
 const moves = vi.hoisted(() => ({ goToRoute: vi.fn(), replaceRoute: vi.fn() }));
-vi.mock('../../shell/routeMoves', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/routeMoves')>()),
+vi.mock('../../shell/kit/routeMoves', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/kit/routeMoves')>()),
   goToRoute: moves.goToRoute,
   replaceRoute: moves.replaceRoute,
 }));
 
 const dialogs = vi.hoisted(() => ({ opened: [] as Record<string, unknown>[], answers: [] as unknown[] }));
-vi.mock('../../shell/dialogs', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/dialogs')>()),
+vi.mock('../../shell/kit/dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/kit/dialogs')>()),
   showModalDialog: (content: ReactNode) => {
     dialogs.opened.push(isValidElement(content) ? (content.props as Record<string, unknown>) : {});
     return Promise.resolve(dialogs.answers.shift());

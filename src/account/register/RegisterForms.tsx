@@ -1,8 +1,8 @@
 // The two layouts of the registration page: the same inputs, question section and actions, in the
 // mobile frame (tabs, link to sign-in in the footer) or the desktop frame (segments, link on top).
 import { MdLogin, MdOutlineEmail, MdPersonOutline } from 'react-icons/md';
-import { replaceRoute } from '../../shell/routeMoves';
-import { LOGIN_LOCATION } from '../../shell/routePaths';
+import { replaceRoute } from '../../shell/kit/routeMoves';
+import { LOGIN_LOCATION } from '../../shell/kit/routePaths';
 import { AuthChannelTabBar } from '../kit/AuthChannelTabBar';
 import { AuthCompactPageFrame, AuthPageFrame } from '../kit/AuthPageFrame';
 import { AuthSegmentedControl, type AuthSegment } from '../kit/AuthSegmentedControl';

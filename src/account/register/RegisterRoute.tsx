@@ -1,5 +1,5 @@
 // The "/register" page: the mobile form on phones, the desktop form on desktop platforms.
-import { ResponsiveLayout } from '../../shell/ResponsiveLayout';
+import { ResponsiveLayout } from '../../shell/kit/ResponsiveLayout';
 import { RegisterForm, RegisterFormAlt } from './RegisterForms';
 
 export function RegisterRoute() {

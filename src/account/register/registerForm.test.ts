@@ -1,9 +1,9 @@
 // The order of the registration checks in both layouts, and what a passing form sends.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SystemConfigStore } from '../../core/config/systemConfig';
-import type { BuildContext } from '../../shell/navContext';
+import type { BuildContext } from '../../shell/kit/navContext';
 import { prepareSignUp, type RegisterFormInputs, type RegisterLayout } from './registerForm';
 
 interface Fields {

@@ -2,9 +2,9 @@
 // checks the inputs in a fixed order and signs up by the current channel, and the code request of
 // the e-mail tab. Every failure ends as one error toast; the inputs stay as they were.
 import { showErrorToast } from '../../core/toast/toast';
-import type { BuildContext } from '../../shell/navContext';
-import { goToRoute } from '../../shell/routeMoves';
-import { HOME_LOCATION } from '../../shell/routePaths';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { goToRoute } from '../../shell/kit/routeMoves';
+import { HOME_LOCATION } from '../../shell/kit/routePaths';
 import { runWithCaptcha } from '../captcha';
 import { requestOtp, showOtpResultToast } from '../otp';
 import {

@@ -2,7 +2,7 @@
 // deliver it. A device is reported once, for its first registration.
 import { parseRegisterPending } from '../../core/api/signature';
 import { SpUtil } from '../../core/prefs/spUtil';
-import { REGISTER_PENDING_PREF, REGISTER_REPORTED_PREF, REPORT_PLATFORM } from '../../core/splash/reports';
+import { REGISTER_PENDING_PREF, REGISTER_REPORTED_PREF, REPORT_PLATFORM } from '../../core/api/reports';
 
 export async function recordPendingRegisterReport(deviceId: string, userId: string): Promise<void> {
   const device = deviceId.trim();

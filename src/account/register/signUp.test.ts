@@ -1,10 +1,10 @@
 // The sign-up request, its attribution members and the registration report it leaves, over a
 // scripted service and the fake device.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, TEST_DEVICE_ID, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, TEST_DEVICE_ID, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SpUtil } from '../../core/prefs/spUtil';
-import { REGISTER_PENDING_PREF, REGISTER_REPORTED_PREF } from '../../core/splash/reports';
+import { REGISTER_PENDING_PREF, REGISTER_REPORTED_PREF } from '../../core/api/reports';
 import { CHANNEL_DEVICE } from '../../platform';
 import { fakePlatform } from '../../testing/setup';
 import { buildAttributionFields, CAMPAIGN_PREF, REFERRER_PREF } from './attribution';

@@ -5,7 +5,7 @@ import { resolveIdentityPath } from '../../core/api/paths';
 import { isJsonObject, type JsonObject } from '../../core/config/jsonc';
 import { appVersionText } from '../../core/device/appVersion';
 import { currentDeviceId, deviceModelName } from '../../core/device/deviceIdentity';
-import { flushRegisterReport } from '../../core/splash/reports';
+import { flushRegisterReport } from '../../core/api/reports';
 import { parseAuthSession, type AuthSession } from '../accountRecords';
 import type { SecurityAnswerEntry } from '../securityQuestions';
 import { buildAttributionFields } from './attribution';

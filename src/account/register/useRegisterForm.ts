@@ -4,7 +4,7 @@
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useRef, useState } from 'react';
 import { showErrorToast } from '../../core/toast/toast';
-import { useBuildContext } from '../../shell/navContext';
+import { useBuildContext } from '../../shell/kit/navContext';
 import { CodeCooldown } from '../otp';
 import { enableSecureFlag } from '../secureFlag';
 import {

@@ -2,7 +2,7 @@
 // strength, and "确认". Full-screen on phones (ChangePasswordRoutePage), a section on desktops.
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useRef, useState } from 'react';
-import { useMounted } from '../../shell/navContext';
+import { useMounted } from '../../shell/kit/navContext';
 import { PrimaryActionButton } from '../kit/buttons';
 import { PASSWORD_INPUT_MAX } from '../kit/PasswordField';
 import { PasswordStrengthBars } from '../kit/PasswordStrengthMeter';

@@ -1,6 +1,6 @@
 // "修改密码" as a full page: the form, closing the page once the password has changed.
-import { PageScaffold } from '../../shell/PageScaffold';
-import { useCloseRoute } from '../../shell/navContext';
+import { PageScaffold } from '../../shell/kit/PageScaffold';
+import { useCloseRoute } from '../../shell/kit/navContext';
 import { ChangePasswordPage } from './ChangePasswordPage';
 import styles from './securityPages.module.css';
 

@@ -1,7 +1,7 @@
 // The phone page that sets or replaces the security question; it closes after a save.
 import { useSignals } from '@preact/signals-react/runtime';
-import { PageScaffold } from '../../shell/PageScaffold';
-import { useCloseRoute } from '../../shell/navContext';
+import { PageScaffold } from '../../shell/kit/PageScaffold';
+import { useCloseRoute } from '../../shell/kit/navContext';
 import { showSecurityQuestionPicker } from '../kit/SecurityQuestionPicker';
 import { useSecurityQuestionScreen, SecurityQuestionSteps } from './SecurityQuestionSteps';
 import styles from './securityPages.module.css';

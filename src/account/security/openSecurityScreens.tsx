@@ -1,8 +1,8 @@
 // The settings page's ways into the password and security-question pages, each fetched on first use.
 import { showErrorToast } from '../../core/toast/toast';
-import { lazyScreen } from '../../shell/lazyScreen';
-import type { BuildContext } from '../../shell/navContext';
-import { pushAppPage } from '../../shell/pageRoute';
+import { lazyScreen } from '../../shell/kit/lazyScreen';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { pushAppPage } from '../../shell/kit/pageRoute';
 import type { UserProfile } from '../accountRecords';
 import { CODE_ACCOUNTS_MESSAGE, hasUserName } from './securityStatus';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { currentToast } from '../../core/toast/toast';
 import { CHANNEL_DEVICE } from '../../platform';

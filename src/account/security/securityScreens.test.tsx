@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { currentToast } from '../../core/toast/toast';
 import { CHANNEL_DEVICE } from '../../platform';
 import { reply } from '../../platform/fake';
-import { installPointerEventPolyfill } from '../../shell/testSupport';
+import { installPointerEventPolyfill } from '../../testing/shellTestSupport';
 import { fakePlatform } from '../../testing/setup';
 import { parseUserProfile } from '../accountRecords';
 import { accountSession } from '../session';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { currentToast } from '../../core/toast';
 import { parseUserProfile } from '../accountRecords';

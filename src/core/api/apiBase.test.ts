@@ -5,7 +5,7 @@ import { CHANNEL_VPN, MissingPluginException } from '../../platform';
 import { readSystemConfig, SystemConfigStore } from '../config/systemConfig';
 import { API_LINES_PREF, REMOTE_BACKUP_URL_PREF } from '../config/systemConfigSync';
 import { SpUtil } from '../prefs/spUtil';
-import { emulatorFlag } from '../startup/emulator';
+import { emulatorFlag } from '../device/emulator';
 import { resetAllSingletons } from '../testReset';
 import {
   adoptApiBase,
@@ -26,7 +26,7 @@ import {
 import { HTTP_UNDERLYING_METHOD } from './nativeHttp';
 import { ACTIVE_API_PREFIX_PREF, apiBuildDefinitions } from './paths';
 import { ApiReachability, isApiReady } from './reachability';
-import { loadTestConfig, setRemoteConfigs } from './testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 
 /** What the fake native layer answers for one URL: an HTTP answer, no answer, or a missing road. */
 type Answer =

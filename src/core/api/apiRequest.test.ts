@@ -15,10 +15,10 @@ import {
   TEST_DEVICE_ID,
   type FakeApiService,
   type RecordedNavigator,
-} from './apiTestKit';
+} from '../../testing/apiTestKit';
 import { emergencyReselectApiBase } from './baseSelection';
 import { SessionEndedError } from './errors';
-import { setRemoteConfigs } from './testConfig';
+import { setRemoteConfigs } from '../../testing/testConfig';
 import { AuthTokenHolder } from './tokens';
 
 vi.mock(import('./baseSelection'), async (original) => ({

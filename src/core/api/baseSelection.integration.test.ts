@@ -15,7 +15,7 @@ import { CHANNEL_VPN, type ChannelValue } from '../../platform';
 import { fakePlatform } from '../../testing/setup';
 import { adoptApiBase, currentApiBase, probeApiBase, selectBestLine } from './apiBase';
 import { nativeHttpRequest } from './nativeHttp';
-import { loadTestConfig } from './testConfig';
+import { loadTestConfig } from '../../testing/testConfig';
 import { sendTlsPinsToNative, spkiSha256OfCertificate } from './tlsPins';
 
 const GATE_SECRET = 'gate-secret-for-tests';

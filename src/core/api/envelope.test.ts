@@ -9,7 +9,7 @@ import {
   shouldEncryptRequest,
   type PayloadEnvelope,
 } from './envelope';
-import { loadTestConfig, setRemoteConfigs } from './testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 
 const KEY = Buffer.alloc(32, 0xfb);
 const HEX_SECRET = KEY.toString('hex');

@@ -2,7 +2,7 @@ import { LINEAR_TIME_BOUND_MS } from '../../testing/timing';
 import { describe, expect, it } from 'vitest';
 import { allowInsecureAdminHttp } from '../config/appConfig';
 import { SpUtil } from '../prefs/spUtil';
-import { emulatorFlag } from '../startup/emulator';
+import { emulatorFlag } from '../device/emulator';
 import {
   activeApiPrefix,
   allowedApiPrefixes,
@@ -30,7 +30,7 @@ import {
   splitConfigList,
 } from './paths';
 import { resolveCasesPath } from './namedPaths';
-import { loadTestConfig, setRemoteConfigs } from './testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 
 describe('API paths', () => {
   it.each([

@@ -7,10 +7,10 @@ import { configTextForm } from '../config/systemConfigKeys';
 import { trimChars, trimTrailing } from '../config/trimChars';
 import { logDebug } from '../log';
 import { SpUtil } from '../prefs/spUtil';
-import { isEmulatorDevice } from '../startup/emulator';
+import { isEmulatorDevice } from '../device/emulator';
 import { registerReset } from '../testReset';
 
-export { isEmulatorDevice } from '../startup/emulator';
+export { isEmulatorDevice } from '../device/emulator';
 
 // ---------------------------------------------------------------------------------------------
 // Build-time definitions

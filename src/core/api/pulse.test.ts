@@ -5,12 +5,12 @@ import { installSessionPulseHooks } from '../../support/sessionPulse';
 import { SpUtil } from '../prefs/spUtil';
 import { installServiceHooks } from '../startup/serviceHooks';
 import { API_FALLBACK_PREF } from './apiBase';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from './apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { emergencyReselectApiBase, probeApiBase } from './baseSelection';
 import { pulseState, pulseSucceededSince, SessionPulse } from './pulse';
 import { ApiReachability, markApiReady } from './reachability';
 import { registerSessionHooks, sessionHooks } from './sessionHooks';
-import { setRemoteConfigs } from './testConfig';
+import { setRemoteConfigs } from '../../testing/testConfig';
 
 vi.mock(import('./baseSelection'), async (original) => ({
   ...(await original()),

@@ -7,7 +7,7 @@ import {
   imageMimeTypeForName,
   uploadWithAuthRetry,
 } from '../../support/multipart';
-import { setUpApiTest, TEST_BASE, TEST_DEVICE_ID } from './apiTestKit';
+import { setUpApiTest, TEST_BASE, TEST_DEVICE_ID } from '../../testing/apiTestKit';
 import { AccountBannedError } from './errors';
 import { HTTP_UNDERLYING_METHOD } from './nativeHttp';
 import { AuthExpiredError, uploadFileName, withAuthRetry, type UploadFile } from './rawTransfer';

@@ -8,11 +8,11 @@ import { installServiceHooks } from '../startup/serviceHooks';
 import { currentToast } from '../toast/toast';
 import type { ApiCall } from './apiCall';
 import { apiRequest, checkApiResponse } from './apiRequest';
-import { recordingNavigator, setUpApiTest, type FakeApiService, type RecordedNavigator } from './apiTestKit';
+import { recordingNavigator, setUpApiTest, type FakeApiService, type RecordedNavigator } from '../../testing/apiTestKit';
 import { recoveryState } from './deviceIdRecovery';
 import { AccountBannedError, DeviceUnboundError, SessionEndedError } from './errors';
 import { classifyApiFailure } from './responseCheck';
-import { setRemoteConfigs } from './testConfig';
+import { setRemoteConfigs } from '../../testing/testConfig';
 import { AuthTokenHolder } from './tokens';
 
 let service: FakeApiService;

@@ -11,7 +11,7 @@ import {
   signInstallRequest,
   signRegisterRequest,
 } from './signature';
-import { loadTestConfig, setRemoteConfigs } from './testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 
 const SECRET = 'gate-secret-密';
 const NOW_MS = 1_700_000_123_987;

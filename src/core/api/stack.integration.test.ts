@@ -9,7 +9,7 @@ import { AppConfig } from '../config/appConfig';
 import { reloadSystemConfigs } from '../config/systemConfigSync';
 import { SYSTEM_CONFIGS_PREF } from '../config/systemConfig';
 import { SpUtil } from '../prefs/spUtil';
-import { detectEmulator } from '../startup/emulator';
+import { detectEmulator } from '../device/emulator';
 import { installServiceHooks } from '../startup/serviceHooks';
 import { currentDeviceId } from '../device/deviceIdentity';
 import { adoptApiBase, currentApiBase, selectBestLine } from './apiBase';

@@ -15,7 +15,7 @@ import { fakePlatform } from '../../testing/setup';
 import { fetchBootstrapConfig, reloadSystemConfigs } from '../config/systemConfigSync';
 import { productionStartupDeps } from '../startup/startupDeps';
 import { nativeHttpRequest } from './nativeHttp';
-import { loadTestConfig, setRemoteConfigs } from './testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 
 const OTHER_PIN = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 

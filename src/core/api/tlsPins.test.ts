@@ -5,7 +5,7 @@ import { fakePlatform } from '../../testing/setup';
 import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
 import { resetAllSingletons } from '../testReset';
-import { loadTestConfig, setRemoteConfigs } from './testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 import {
   collectOwnedHosts,
   DerReader,

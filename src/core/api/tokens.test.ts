@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../testing/setup';
 import { reply } from '../../platform/fake';
 import { AUTH_ACCESS_EXPIRES_AT_KEY, AUTH_REFRESH_TOKEN_KEY, AUTH_TOKEN_KEY } from '../prefs/secureStore';
-import { jwtWithExpiry, setUpApiTest, type FakeAnswer, type FakeApiService } from './apiTestKit';
+import { jwtWithExpiry, setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from './reachability';
-import { setRemoteConfigs } from './testConfig';
+import { setRemoteConfigs } from '../../testing/testConfig';
 import {
   accessRefreshLeadMinutes,
   AccessTokenRefresher,

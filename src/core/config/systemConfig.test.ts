@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadTestConfig, setRemoteConfigs } from '../api/testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 import { SpUtil } from '../prefs/spUtil';
 import { applySystemConfigOverrides } from '../../support/pulseOverrides';
 import {

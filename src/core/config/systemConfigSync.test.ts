@@ -4,7 +4,7 @@ import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';
 import { CarrierModeStore, setCarrierMode } from '../../vpn/carrierMode';
-import { loadTestConfig } from '../api/testConfig';
+import { loadTestConfig } from '../../testing/testConfig';
 import { SpUtil } from '../prefs/spUtil';
 import { installServiceHooks } from '../startup/serviceHooks';
 import {

@@ -2,7 +2,7 @@
 // answer: no id, no candidates, no channel name.
 import { CHANNEL_DEVICE, platform } from '../../platform';
 import { showLongErrorToast } from '../toast/toast';
-import { emulatorFlag } from '../startup/emulator';
+import { emulatorFlag } from './emulator';
 
 function deviceChannel() {
   return platform().channel(CHANNEL_DEVICE);

@@ -3,7 +3,7 @@ import { CHANNEL_DEVICE } from '../../platform';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';
 import { SpUtil } from '../prefs/spUtil';
-import { emulatorFlag } from '../startup/emulator';
+import { emulatorFlag } from './emulator';
 import { currentToast } from '../toast/toast';
 import { appVersionText, versionLabel } from './appVersion';
 import { distributionChannel, setSecureFlag, showEmulatorChannelNotice } from './deviceChannel';

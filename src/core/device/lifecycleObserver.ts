@@ -13,7 +13,8 @@ export interface LifecycleHooks {
   markAppBackgroundedForUpdateCheck(state: AppLifecycleState): void;
   /** Starts or stops the token refresh scheduler and the pulse schedule. */
   onAppLifecycleForPulse(state: AppLifecycleState): void | Promise<void>;
-  requestUpdateRecheck(): void | Promise<void>;
+  /** The update re-check; a screen may pass its context for the dialogs. */
+  requestUpdateRecheck(context?: unknown): void | Promise<void>;
   autoConnectOnForeground(): void | Promise<void>;
   /** The VPN controller's return to the foreground. */
   onAppResumed(): void | Promise<void>;
@@ -82,6 +83,11 @@ export async function refreshOnResume(): Promise<void> {
     hooks.checkSubscriptionExpiry(!hooks.pulseSucceededSince(resumedAt)),
   );
   await ConnectivityMonitor.shared.recheck();
+}
+
+/** A screen's own request for the update re-check on a return to the foreground. */
+export function requestUpdateRecheck(context: unknown): void {
+  void hooks.requestUpdateRecheck(context);
 }
 
 export function onAppLifecycleChange(state: AppLifecycleState): void {

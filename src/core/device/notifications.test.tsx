@@ -6,7 +6,7 @@ import { reply } from '../../platform/fake';
 import type { Reply } from '../../platform/script';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { pastSplash, settle } from '../../shell/testSupport';
+import { pastSplash, settle } from '../../testing/shellTestSupport';
 import { fakePlatform } from '../../testing/setup';
 import { appLocalizationsDelegate, setS } from '../i18n';
 import { currentToast } from '../toast';

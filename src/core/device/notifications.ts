@@ -4,18 +4,22 @@
 import { createElement, type ReactNode } from 'react';
 import { MdOutlineNotifications } from 'react-icons/md';
 import { CHANNEL_VPN, isAndroidPlatform, isPlatformFailure, platform } from '../../platform';
-import { showConfirmDialog } from '../../shell/dialogs';
-import type { BuildContext } from '../../shell/navContext';
-import { rootNavigatorContext } from '../../shell/router';
 import { delay } from '../async';
+import { installedPromptUi, type NotificationPromptUi, type PromptContext } from './notificationPromptUi';
 import { appLocalizationsDelegate, LocaleStore, S, type AppLocalizations } from '../i18n';
-import { showErrorToast, showLongErrorToast } from '../toast';
+import { showErrorToast, showLongErrorToast } from '../toast/toast';
 
 export const NOTIFICATION_PROMPT_DELAY_MS = 800;
 export const BATTERY_GUIDE_DELAY_MS = 80;
 export const NOTIFICATION_SETTINGS_TOAST = '请在系统设置中为本应用开启通知';
 export const BATTERY_GUIDE_MESSAGE =
   '将进入系统设置。请在「电池 / 耗电管理」中把本应用设为「无限制」或「不优化」，减少后台被冻结。';
+
+function promptUi(): NotificationPromptUi {
+  const ui = installedPromptUi();
+  if (ui === null) throw new Error('通知提示的界面尚未安装');
+  return ui;
+}
 
 export interface NotificationPermissionResult {
   readonly granted: boolean;
@@ -128,9 +132,9 @@ export async function requestNotificationPermission(): Promise<void> {
 export async function ensureNotificationPermission(): Promise<void> {
   if (!isAndroidPlatform()) return;
   if (await areNotificationsEnabled()) return;
-  const context = rootNavigatorContext();
+  const context = installedPromptUi()?.rootContext() ?? null;
   if (context?.mounted) {
-    const confirmed = await showConfirmDialog(context, '去开启', '', '建议开启通知，保障连接稳定', {
+    const confirmed = await promptUi().confirm(context, '去开启', '', '建议开启通知，保障连接稳定', {
       cancelLabel: '稍后',
       icon: MdOutlineNotifications,
       iconHeader: true,
@@ -173,8 +177,8 @@ export async function openVpnSettingsOrToast(): Promise<void> {
 export const onAutostartSettingsTap = openAutostartSettingsOrToast;
 export const onVpnSettingsTap = openVpnSettingsOrToast;
 
-export async function showBatteryOptimizationGuide(context: BuildContext): Promise<void> {
-  const confirmed = await showConfirmDialog(
+export async function showBatteryOptimizationGuide(context: PromptContext): Promise<void> {
+  const confirmed = await promptUi().confirm(
     context,
     '去设置',
     BATTERY_GUIDE_MESSAGE,

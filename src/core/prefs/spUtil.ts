@@ -3,7 +3,7 @@
 // Reads are synchronous from the platform store's in-memory copy; each stored text is opened once.
 import { ecb } from '@noble/ciphers/aes.js';
 import { platform, type PreferencesStore } from '../../platform';
-import type { LinePick } from '../../lines/linePick';
+import type { LinePick } from './linePick';
 import { delay, withTimeout } from '../async';
 import { buildSettings } from '../buildSettings';
 import { utf8Bytes, utf8Lenient } from '../config/base64';

@@ -61,7 +61,7 @@ it('shows the brand, the status and the version label with its build while conne
 });
 
 it('with the real services: a base from the saved fallback, the reports, then "/welcome"', async () => {
-  const { setUpApiTest } = await import('../api/apiTestKit');
+  const { setUpApiTest } = await import('../../testing/apiTestKit');
   const { accountSession } = await import('../../account/session');
   const { RootApp } = await import('../../shell/RootApp');
   const { currentRouteLocation } = await import('../../shell/router');

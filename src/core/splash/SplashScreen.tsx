@@ -3,12 +3,12 @@
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useState } from 'react';
 import { MdCloudOff } from 'react-icons/md';
-import { AppLogo } from '../../home/AppLogo';
-import { VersionLabel } from '../../shell/controls/VersionLabel';
-import { GlowBackground } from '../../shell/controls/layout';
-import { showSupportSheet } from '../../shell/dialogs';
-import { KIT_COLOURS } from '../../shell/kitColours';
-import { useBuildContext, type BuildContext } from '../../shell/navContext';
+import { AppLogo } from '../../shell/kit/AppLogo';
+import { VersionLabel } from '../../shell/kit/controls/VersionLabel';
+import { GlowBackground } from '../../shell/kit/controls/layout';
+import { showSupportSheet } from '../../support/openSupportSheet';
+import { KIT_COLOURS } from '../../shell/kit/kitColours';
+import { useBuildContext, type BuildContext } from '../../shell/kit/navContext';
 import { logDebug } from '../log';
 import { CONNECTING_MESSAGE, productionSplashDeps, SplashController, type SplashDeps } from './splashRun';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { phoneTestContext } from '../../shell/testSupport';
+import { phoneTestContext } from '../../testing/shellTestSupport';
 import type { ConnectivityKind } from '../../platform';
-import type { BuildContext } from '../../shell/navContext';
+import type { BuildContext } from '../../shell/kit/navContext';
 import { fakePlatform } from '../../testing/setup';
 import { ConnectivityMonitor } from '../device/connectivity';
 import { SplashController, type SplashDeps } from './splashRun';
-import { splashFinished } from './splashState';
+import { splashFinished } from '../app/splashState';
 
 const BASE = 'https://api.example/api/v1/c';
 

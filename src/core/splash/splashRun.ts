@@ -5,11 +5,11 @@
 // once the network is back.
 import { effect, signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import { accountSession, isSignedIn } from '../../account/session';
-import { afterNextFrame } from '../../shell/frame';
-import type { BuildContext } from '../../shell/navContext';
-import { currentRoutePath, goToRoute } from '../../shell/routeMoves';
+import { afterNextFrame } from '../../shell/kit/frame';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { currentRoutePath, goToRoute } from '../../shell/kit/routeMoves';
 import { notifyRouterRefresh } from '../../shell/routerRefresh';
-import { HOME_LOCATION, SPLASH_LOCATION, WELCOME_LOCATION } from '../../shell/routePaths';
+import { HOME_LOCATION, SPLASH_LOCATION, WELCOME_LOCATION } from '../../shell/kit/routePaths';
 import { syncDirectDomainLists } from '../../vpn/directDomainSync';
 import { syncAppSettingsToNative } from '../../vpn/nativeSettings';
 import { adoptApiBase, API_FALLBACK_PREF, probeApiBase, selectBestLine } from '../api/apiBase';
@@ -21,9 +21,9 @@ import { connectivityMonitor } from '../device/connectivity';
 import { showEmulatorChannelNotice } from '../device/deviceChannel';
 import { logDebug } from '../log';
 import { SpUtil } from '../prefs/spUtil';
-import { isEmulatorDevice } from '../startup/emulator';
-import { flushRegisterReport, sendInstallReport } from './reports';
-import { splashFinished } from './splashState';
+import { isEmulatorDevice } from '../device/emulator';
+import { flushRegisterReport, sendInstallReport } from '../api/reports';
+import { splashFinished } from '../app/splashState';
 
 export const CONNECTING_MESSAGE = '正在连接…';
 export const CHECKING_FALLBACK_MESSAGE = '正在校验线路…';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_INIT_TIMEOUT_MESSAGE, runAppInitWithLimit, type StartupDeps } from './appInit';
 import { main, type MainDeps } from './main';
-import { scaleFactorFor } from './displayMetrics';
+import { scaleFactorFor } from '../device/displayMetrics';
 import { errorText } from '../async';
 
 function recordingDeps(order: string[], overrides: Partial<StartupDeps> = {}): StartupDeps {

@@ -2,7 +2,7 @@
 // auto-reconnect watchers, fetched once the first screen has painted, so a signed-out start does
 // not carry the VPN code before the welcome page.
 import { rootAppHooks } from '../../shell/rootHooks';
-import { afterFirstScreen } from '../../shell/afterFirstScreen';
+import { afterFirstScreen } from '../../shell/kit/afterFirstScreen';
 import { logDebug } from '../log';
 
 export function installRootAppHooks(): void {

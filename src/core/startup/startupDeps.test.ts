@@ -10,8 +10,8 @@ import { productionStartupDeps } from './startupDeps';
 import { SpUtil } from '../prefs/spUtil';
 import { LocaleStore } from '../i18n/localeStore';
 import { killSwitchEnabled } from '../../vpn/killSwitch';
-import { emulatorFlag } from './emulator';
-import { splashFinished } from '../splash/splashState';
+import { emulatorFlag } from '../device/emulator';
+import { splashFinished } from '../app/splashState';
 
 const CONFIG = JSON.stringify({
   fernwhisk: { lineList: ['http://127.0.0.1:8081'], allowInsecureAdminHttp: true },

@@ -8,17 +8,17 @@ import { copyDeviceIdToSecureStore, currentDeviceId } from '../device/deviceIden
 import { connectivityMonitor } from '../device/connectivity';
 import { sendTlsPinsToNative } from '../api/tlsPins';
 import { logDebug } from '../log';
-import { clearSplashFinished } from '../splash/splashState';
+import { clearSplashFinished } from '../app/splashState';
 import { restoreSession } from '../../account/session';
 import { AppController } from '../../vpn/appController';
 import { KILL_SWITCH_KEY, killSwitchEnabled } from '../../vpn/killSwitch';
 import { DIRECT_DOMAINS_KEY, loadDirectDomainListsFromText } from '../../vpn/directDomains';
 import { syncAppSettingsToNative } from '../../vpn/nativeSettings';
 import type { StartupDeps } from './appInit';
-import { detectEmulator } from './emulator';
-import { addPostFrameTask } from './firstFrame';
+import { detectEmulator } from '../device/emulator';
+import { addPostFrameTask } from '../app/firstFrame';
 import { installServiceHooks } from './serviceHooks';
-import { applyEdgeToEdge, applySystemBarStyle, transparentBarStyle } from './systemUi';
+import { applyEdgeToEdge, applySystemBarStyle, transparentBarStyle } from '../device/systemUi';
 
 /** The pins merge the asset's with the remote configuration's, so they go out again after each load. */
 function resendTlsPins(): void {

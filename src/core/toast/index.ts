@@ -1,16 +1,4 @@
 export {
-  ToastCard,
-  ToastHost,
-  SwipeUpToDismiss,
-  TOAST_FADE_MS,
-  toastCardMaxWidth,
-  toastOuterMaxWidth,
-  toastWidgetBuilder,
-  type DismissibleProps,
-  type ToastCardProps,
-  type ToastHostProps,
-} from './ToastCard';
-export {
   ERROR_TYPE_NAMES,
   GENERIC_FAILURE_MESSAGE,
   errorTextForm,

@@ -4,7 +4,7 @@ import { useSignals } from '@preact/signals-react/runtime';
 import { MdHeadsetMic } from 'react-icons/md';
 import { LocaleStore } from '../../core/i18n/localeStore';
 import { ExpiryReminder, PlanRemainingCard, TrialPrompt } from '../../membership/homeCards';
-import { AppLogo, appTitleWithBuildMark } from '../AppLogo';
+import { AppLogo, appTitleWithBuildMark } from '../../shell/kit/AppLogo';
 import {
   BusinessCooperationButton,
   HeaderCapsule,

@@ -2,8 +2,8 @@
 import { businessCooperationUrl } from '../../core/config/systemConfig';
 import { logDebug } from '../../core/log';
 import { showErrorToast } from '../../core/toast/toast';
-import { tryOpenExternalUrl } from '../../shell/externalLinks';
-import { isWebAddress, parseAddress } from '../../shell/links/address';
+import { tryOpenExternalUrl } from '../../shell/kit/externalLinks';
+import { isWebAddress, parseAddress } from '../../shell/kit/links/address';
 
 export const COOPERATION_OPEN_FAILED = '暂时无法打开商务合作页面';
 

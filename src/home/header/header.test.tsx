@@ -5,15 +5,15 @@ import { parseUserProfile } from '../../account/accountRecords';
 import { LocaleStore } from '../../core/i18n/localeStore';
 import { publishSystemConfigSignals, SystemConfigStore } from '../../core/config/systemConfig';
 import { currentToast } from '../../core/toast/toast';
-import { goToRoute } from '../../shell/routeMoves';
-import { signIn, signOut } from '../../shell/testSupport';
+import { goToRoute } from '../../shell/kit/routeMoves';
+import { signIn, signOut } from '../../testing/shellTestSupport';
 import { fakePlatform } from '../../testing/setup';
 import { reply } from '../../platform/fake';
 import { BusinessCooperationButton, DesktopPlanBadge, InviteRewardButton } from './headerItems';
 import { HomeTopBar } from './HomeTopBar';
 
-vi.mock('../../shell/routeMoves', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/routeMoves')>()),
+vi.mock('../../shell/kit/routeMoves', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/kit/routeMoves')>()),
   goToRoute: vi.fn(),
 }));
 

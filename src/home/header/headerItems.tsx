@@ -6,12 +6,12 @@ import { MdCardGiftcard, MdHandshake } from 'react-icons/md';
 import { accountSession, isSignedIn } from '../../account/session';
 import { businessCooperationUrlSignal, inviteRewardEnabledSignal } from '../../core/config/systemConfig';
 import { planBadgeColor, planDisplayLabel } from '../../membership/planDisplay';
-import { useBuildContext } from '../../shell/navContext';
-import { goToRoute } from '../../shell/routeMoves';
-import { SUBSCRIBE_LOCATION } from '../../shell/routePaths';
+import { useBuildContext } from '../../shell/kit/navContext';
+import { goToRoute } from '../../shell/kit/routeMoves';
+import { SUBSCRIBE_LOCATION } from '../../shell/kit/routePaths';
 import { onBusinessCooperationTapped } from './businessCooperation';
 import styles from './headerItems.module.css';
-import { openInvitePage } from '../../shell/pageOpeners';
+import { openInvitePage } from '../../membership/openMembershipPages';
 
 type HeaderIcon = ComponentType<{ size?: number | string; color?: string }>;
 

@@ -1,6 +1,6 @@
 // The Mine page's backdrop: a faint grid, blue stripes, two short traces with nodes and one arc.
-import { fillNode, inBox, middleness, strokeGrid, strokeStripes, strokeTrace } from './circuit';
-import { BLUE, PainterCanvas, TEAL, withAlpha, type Painter } from './painterCanvas';
+import { fillNode, inBox, middleness, strokeGrid, strokeStripes, strokeTrace } from '../../shell/kit/painters/circuit';
+import { BLUE, PainterCanvas, TEAL, withAlpha, type Painter } from '../../shell/kit/painters/painterCanvas';
 
 export class CircuitBackdropPainter implements Painter {
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {

@@ -1,6 +1,6 @@
 // The dashed ring over the connect button: a full ring of dashes in the state's colour, or a short
 // arc of them that the button turns while a connection is being made.
-import { DEG, PainterCanvas, type Painter } from './painterCanvas';
+import { DEG, PainterCanvas, type Painter } from '../../shell/kit/painters/painterCanvas';
 
 const FULL_RING_DASHES = 48;
 const MAX_DASHES = 96;

@@ -1,5 +1,5 @@
 // The amber corner triangle of the current line; the host writes the word across it.
-import { AMBER, PainterCanvas, type Painter } from './painterCanvas';
+import { AMBER, PainterCanvas, type Painter } from '../../shell/kit/painters/painterCanvas';
 
 export class CornerRibbonPainter implements Painter {
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {

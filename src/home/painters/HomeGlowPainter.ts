@@ -1,7 +1,7 @@
 // The home screen's backdrop: glows round the connect area, a faint grid, the lower arcs of three
 // rings, a dot field and a short circuit trace. The phone form keeps a fixed glow round the
 // button; the wide form scales it with the window and shows a denser, brighter field.
-import { BLUE, DEG, TEAL, withAlpha, type Painter } from './painterCanvas';
+import { BLUE, DEG, TEAL, withAlpha, type Painter } from '../../shell/kit/painters/painterCanvas';
 
 const PHONE_GLOW_RADIUS = 220;
 const GRID_PITCH = 30;

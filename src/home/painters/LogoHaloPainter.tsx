@@ -1,5 +1,5 @@
 // Rings and a circle of dots round the logo on the sign-in pages.
-import { PainterCanvas, withAlpha, type Painter } from './painterCanvas';
+import { PainterCanvas, withAlpha, type Painter } from '../../shell/kit/painters/painterCanvas';
 
 const HALO = '#4A8EFF';
 const DOT_RADII = [0.36, 0.42, 0.48];

@@ -1,6 +1,6 @@
 // The speed-test spinner: a glow, a dark track, a bright arc of 279° that starts at progress × one
 // turn from the top, and a tail of shrinking dots just past the arc's head.
-import { DEG, PainterCanvas, TEAL, withAlpha, type Painter } from './painterCanvas';
+import { DEG, PainterCanvas, TEAL, withAlpha, type Painter } from '../../shell/kit/painters/painterCanvas';
 
 const SWEEP = 279 * DEG;
 const HEAD_STEP = 0.14;

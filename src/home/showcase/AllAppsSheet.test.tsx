@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState, NO_TRANSITION } from '../../shell/navigator';
-import { NavigatorView } from '../../shell/NavigatorView';
-import { bindRouter, type RouterMoves } from '../../shell/routeMoves';
-import { phoneTestContext } from '../../shell/testSupport';
-import { setRemoteImageLoaderForTests } from '../../shell/RemoteImage';
+import { NavigatorState, NO_TRANSITION } from '../../shell/kit/navigator';
+import { NavigatorView } from '../../shell/kit/NavigatorView';
+import { bindRouter, type RouterMoves } from '../../shell/kit/routeMoves';
+import { phoneTestContext } from '../../testing/shellTestSupport';
+import { setRemoteImageLoaderForTests } from '../../shell/kit/RemoteImage';
 import { allAppsGridMetrics, showAllAppsSheet } from './AllAppsSheet';
 import { openShowcaseItem } from './openShowcase';
 import { ShowcaseItem } from './showcaseItem';

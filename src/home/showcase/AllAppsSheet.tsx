@@ -1,10 +1,10 @@
 // The all-apps sheet: every showcase entry with an icon and a name, warm-only ones included, in a
 // grid of six a row that scrolls only when it would pass its highest size.
 import { MdClose } from 'react-icons/md';
-import { pushSheet } from '../../shell/dialogs';
-import { ShowcaseTile } from '../../shell/controls/showcase';
-import { useCloseRoute, type BuildContext } from '../../shell/navContext';
-import { rootNavigator } from '../../shell/routeMoves';
+import { pushSheet } from '../../shell/kit/dialogs';
+import { ShowcaseTile } from '../../shell/kit/controls/showcase';
+import { useCloseRoute, type BuildContext } from '../../shell/kit/navContext';
+import { rootNavigator } from '../../shell/kit/routeMoves';
 import { hasShowcaseTarget, openShowcaseItem } from './openShowcase';
 import type { ShowcaseItem } from './showcaseItem';
 import { ShowcaseStore } from './showcaseStore';

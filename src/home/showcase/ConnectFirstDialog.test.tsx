@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { pastSplash, phoneTestContext, settle } from '../../shell/testSupport';
+import { pastSplash, phoneTestContext, settle } from '../../testing/shellTestSupport';
 import { DarkConfirmChoice, darkConfirmChoiceText, showConnectVpnFirstDialog } from './ConnectFirstDialog';
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 // The question asked before opening a showcase entry while the tunnel is down: connect first,
 // open anyway, or leave it.
 import { MdOutlineVpnKey } from 'react-icons/md';
-import { showModalDialog } from '../../shell/dialogs';
-import { useCloseRoute, type BuildContext } from '../../shell/navContext';
+import { showModalDialog } from '../../shell/kit/dialogs';
+import { useCloseRoute, type BuildContext } from '../../shell/kit/navContext';
 import styles from './ConnectFirstDialog.module.css';
 
 export const DarkConfirmChoice = {

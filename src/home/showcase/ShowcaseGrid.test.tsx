@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPointerEventPolyfill } from '../../shell/testSupport';
-import { AppForegroundState } from '../../shell/update/updateState';
+import { installPointerEventPolyfill } from '../../testing/shellTestSupport';
+import { AppForegroundState } from '../../core/device/updateState';
 import { openShowcaseItem } from './openShowcase';
 import { ShowcaseGrid } from './ShowcaseGrid';
 import { ShowcaseItem } from './showcaseItem';

@@ -11,9 +11,9 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
-import { useBuildContext, type BuildContext } from '../../shell/navContext';
-import { ShowcaseCategoryChip, ShowcaseTile } from '../../shell/controls/showcase';
-import { AppForegroundState } from '../../shell/update/updateState';
+import { useBuildContext, type BuildContext } from '../../shell/kit/navContext';
+import { ShowcaseCategoryChip, ShowcaseTile } from '../../shell/kit/controls/showcase';
+import { AppForegroundState } from '../../core/device/updateState';
 import { showAllAppsSheet } from './AllAppsSheet';
 import { hasShowcaseTarget, openShowcaseItem } from './openShowcase';
 import type { ShowcaseItem } from './showcaseItem';

@@ -3,8 +3,8 @@ import { SystemConfigStore } from '../../core/config/systemConfig';
 import { currentToast, showLongErrorToast } from '../../core/toast/toast';
 import { makeLine } from '../../lines/lineRecord';
 import { PlanLevelCatalog } from '../../lines/planGate';
-import { goToRoute } from '../../shell/routeMoves';
-import { pastSplash, phoneTestContext, signOut } from '../../shell/testSupport';
+import { goToRoute } from '../../shell/kit/routeMoves';
+import { pastSplash, phoneTestContext, signOut } from '../../testing/shellTestSupport';
 import { fakePlatform } from '../../testing/setup';
 import { installControllerFake, type ControllerFake } from '../../testing/vpnControllerFake';
 import { signal } from '@preact/signals-core';
@@ -12,7 +12,7 @@ import { AppController } from '../../vpn/appController';
 import { VpnStatus } from '../../vpn/vpnStatus';
 import { confirmPlanAllowsConnect } from '../connectAction';
 import { DarkConfirmChoice, showConnectVpnFirstDialog } from './ConnectFirstDialog';
-import { openAppLink } from '../../shell/externalLinks';
+import { openAppLink } from '../../shell/kit/externalLinks';
 import { openShowcaseItem, waitForVpnConnected } from './openShowcase';
 import { ShowcaseItem } from './showcaseItem';
 import { ShowcaseStore } from './showcaseStore';
@@ -25,12 +25,12 @@ vi.mock('../connectAction', async (original) => ({
   ...(await original<typeof import('../connectAction')>()),
   confirmPlanAllowsConnect: vi.fn(),
 }));
-vi.mock('../../shell/externalLinks', async (original) => ({
-  ...(await original<typeof import('../../shell/externalLinks')>()),
+vi.mock('../../shell/kit/externalLinks', async (original) => ({
+  ...(await original<typeof import('../../shell/kit/externalLinks')>()),
   openAppLink: vi.fn(async () => {}),
 }));
-vi.mock('../../shell/routeMoves', async (original) => ({
-  ...(await original<typeof import('../../shell/routeMoves')>()),
+vi.mock('../../shell/kit/routeMoves', async (original) => ({
+  ...(await original<typeof import('../../shell/kit/routeMoves')>()),
   goToRoute: vi.fn(),
 }));
 

@@ -9,13 +9,13 @@ import { currentToast, showErrorToast, showLongErrorToast } from '../../core/toa
 import { lineMatchesPick, pickAutoLine, selectedLine } from '../../lines/linePick';
 import { lineFitsPlanLevel, userPlanLevel } from '../../lines/planGate';
 import { subscriptionBlockReason } from '../../membership/subscription';
-import { openAppLink, tryOpenExternalUrl } from '../../shell/externalLinks';
-import { parseAddress, type ParsedAddress } from '../../shell/links/address';
-import type { BuildContext } from '../../shell/navContext';
+import { openAppLink, tryOpenExternalUrl } from '../../shell/kit/externalLinks';
+import { parseAddress, type ParsedAddress } from '../../shell/kit/links/address';
+import type { BuildContext } from '../../shell/kit/navContext';
 import { WEB_URL_SCHEMES } from '../../platform/urlScheme';
 import { AppController } from '../../vpn/appController';
 import { confirmPlanAllowsConnect, VPN_UNAVAILABLE_TEXT } from '../connectAction';
-import { nativeAppUriForWebUrl, webUrlForAppScheme } from './appSchemes';
+import { nativeAppUriForWebUrl, webUrlForAppScheme } from '../../shell/kit/links/appSchemes';
 import { DarkConfirmChoice, showConnectVpnFirstDialog } from './ConnectFirstDialog';
 import type { ShowcaseItem } from './showcaseItem';
 import { ShowcaseStore } from './showcaseStore';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { SYSTEM_CONFIGS_PREF, SystemConfigStore } from '../../core/config/systemConfig';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { fetchShowcaseFeed, loadShowcase, ShowcaseStore } from './showcaseStore';

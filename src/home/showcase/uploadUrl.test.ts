@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest } from '../../core/api/apiTestKit';
+import { setUpApiTest } from '../../testing/apiTestKit';
 import { API_FALLBACK_PREF } from '../../core/api/currentBase';
 import { ACTIVE_API_PREFIX_PREF } from '../../core/api/paths';
 import { SYSTEM_CONFIGS_PREF } from '../../core/config/systemConfig';

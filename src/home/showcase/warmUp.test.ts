@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { SystemConfigStore } from '../../core/config/systemConfig';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';

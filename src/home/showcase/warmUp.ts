@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import { isIpLiteral, isPublicAddress } from '../../platform/publicAddress';
 import type { WarmUpHeadLimits } from '../../platform/types';
 import { AppController } from '../../vpn/appController';
-import { webUrlForAppScheme } from './appSchemes';
+import { webUrlForAppScheme } from '../../shell/kit/links/appSchemes';
 import { loadShowcase, ShowcaseStore } from './showcaseStore';
 
 export const WARM_UP_START_DELAY_MS = 1200;

@@ -1,6 +1,6 @@
 // The controller starts the warm-up once per session, when the tunnel first reports connected.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadTestConfig } from '../../core/api/testConfig';
+import { loadTestConfig } from '../../testing/testConfig';
 import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';

@@ -15,9 +15,9 @@ import {
   MdWorkspacePremium,
 } from 'react-icons/md';
 import { enableSecureFlag } from '../../account/secureFlag';
-import { usePullToRefresh } from '../../lines/pullToRefresh';
-import { PageScaffold } from '../../shell/PageScaffold';
-import { useBackHandler, useBuildContext, useCloseRoute } from '../../shell/navContext';
+import { usePullToRefresh } from '../../shell/kit/pullToRefresh';
+import { PageScaffold } from '../../shell/kit/PageScaffold';
+import { useBackHandler, useBuildContext, useCloseRoute } from '../../shell/kit/navContext';
 import type { PaymentMethod } from '../paymentMethods';
 import { buildPlanPriceLabels, type PlanPriceLabels } from '../planPriceLabels';
 import { planBadgeText, planValidityText, type MembershipPlan } from '../plans';

@@ -8,8 +8,8 @@ import {
   useCloseRoute,
   useMounted,
   type BuildContext,
-} from '../../shell/navContext';
-import { rootNavigator } from '../../shell/routeMoves';
+} from '../../shell/kit/navContext';
+import { rootNavigator } from '../../shell/kit/routeMoves';
 import { openSupportSheet } from '../../support/openSupportSheet';
 import {
   FIRST_WAITING_TEXT,

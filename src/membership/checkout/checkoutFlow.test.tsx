@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../account/session';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SystemConfigStore } from '../../core/config/systemConfig';
 import { currentToast } from '../../core/toast/toast';
 import { awaitLineSync } from '../../lines/accountLines';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { pastSplash, phoneTestContext, settle, signIn } from '../../shell/testSupport';
+import { pastSplash, phoneTestContext, settle, signIn } from '../../testing/shellTestSupport';
 import { planWith } from '../../testing/membershipPlans';
 import { parseUserProfile } from '../../account/accountRecords';
 import { parsePaymentMethod, type PaymentMethod } from '../paymentMethods';

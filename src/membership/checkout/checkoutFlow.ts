@@ -5,7 +5,7 @@ import { accountSession, refreshCurrentUser, refreshProfileQuietly } from '../..
 import { logDebug } from '../../core/log';
 import { showErrorToast, showLongErrorToast, showSuccessToast } from '../../core/toast/toast';
 import { awaitLineSync } from '../../lines/accountLines';
-import type { BuildContext } from '../../shell/navContext';
+import type { BuildContext } from '../../shell/kit/navContext';
 import { createOrder, isOrderPaid } from '../orders';
 import type { PaymentMethod } from '../paymentMethods';
 import type { PlanPriceLabels } from '../planPriceLabels';

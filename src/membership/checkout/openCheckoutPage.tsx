@@ -1,8 +1,8 @@
 // Pushes the checkout page for a plan after the self-serve payment check; its code is fetched on
 // first use.
-import { lazyScreen } from '../../shell/lazyScreen';
-import type { BuildContext } from '../../shell/navContext';
-import { pushAppPage } from '../../shell/pageRoute';
+import { lazyScreen } from '../../shell/kit/lazyScreen';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { pushAppPage } from '../../shell/kit/pageRoute';
 import type { MembershipPlan } from '../plans';
 import { showSelfPayUnavailableDialog } from './selfPay';
 

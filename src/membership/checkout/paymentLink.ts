@@ -5,8 +5,8 @@
 import { showErrorToast } from '../../core/toast/toast';
 import { logDebug } from '../../core/log';
 import { REFUSED_URL_SCHEMES, WEB_URL_SCHEMES } from '../../platform/urlScheme';
-import { tryOpenExternalUrl } from '../../shell/externalLinks';
-import { isWebAddress, parseAddress, type ParsedAddress } from '../../shell/links/address';
+import { tryOpenExternalUrl } from '../../shell/kit/externalLinks';
+import { isWebAddress, parseAddress, type ParsedAddress } from '../../shell/kit/links/address';
 
 export const INVALID_PAY_LINK_TEXT = '支付链接无效';
 export const CANNOT_OPEN_PAY_LINK_TEXT = '无法打开支付链接';

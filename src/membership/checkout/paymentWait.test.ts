@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeApiService, type FakeAnswer } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService, type FakeAnswer } from '../../testing/apiTestKit';
 import { currentToast } from '../../core/toast/toast';
 import { fakePlatform } from '../../testing/setup';
 import { PaymentWait, type PaymentWaitResult } from './paymentWait';

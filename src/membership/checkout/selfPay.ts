@@ -1,7 +1,7 @@
 // Whether the user may pay inside the app, and the dialog that says so when not.
 import { isSelfServePaymentEnabled } from '../../core/config/featureSwitches';
-import { showConfirmDialog } from '../../shell/dialogs';
-import type { BuildContext } from '../../shell/navContext';
+import { showConfirmDialog } from '../../shell/kit/dialogs';
+import type { BuildContext } from '../../shell/kit/navContext';
 import { openSupportSheet } from '../../support/openSupportSheet';
 
 export const SELF_PAY_OFF_TITLE = '暂未开放自助支付';

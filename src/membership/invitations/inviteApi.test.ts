@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { AuthTokenHolder } from '../../core/api/tokens';
 import { dateKeyUtcPlus8 } from '../wire';

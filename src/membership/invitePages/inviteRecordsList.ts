@@ -1,6 +1,6 @@
 // The users bound to the caller's code, 20 a page, with the totals the last page gave.
 import { signal } from '@preact/signals-core';
-import { PagedList } from '../../shell/pagedList';
+import { PagedList } from '../../shell/kit/pagedList';
 import { fetchInvitees } from '../invitations/inviteApi';
 import type { Invitee, InviteePage } from '../invitations/inviteRecords';
 

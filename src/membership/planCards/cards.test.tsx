@@ -2,17 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
-import { goToRoute } from '../../shell/routeMoves';
-import { installPointerEventPolyfill, settle, signIn, signOut } from '../../shell/testSupport';
+import { goToRoute } from '../../shell/kit/routeMoves';
+import { installPointerEventPolyfill, settle, signIn, signOut } from '../../testing/shellTestSupport';
 import { FreeTimeCard, freeTimeCardDismissed, PlanRemainingCard } from './cards';
 
-vi.mock('../../shell/routeMoves', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/routeMoves')>()),
+vi.mock('../../shell/kit/routeMoves', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/kit/routeMoves')>()),
   goToRoute: vi.fn(),
 }));
 // The swipe arrives after the first screen in the app; here it is in place from the start.
-vi.mock('../../shell/DeferredSwipeUpDismissible', async () => ({
-  DeferredSwipeUpDismissible: (await import('../../shell/SwipeUpDismissible')).SwipeUpDismissible,
+vi.mock('../../shell/kit/DeferredSwipeUpDismissible', async () => ({
+  DeferredSwipeUpDismissible: (await import('../../shell/kit/SwipeUpDismissible')).SwipeUpDismissible,
 }));
 
 installPointerEventPolyfill();

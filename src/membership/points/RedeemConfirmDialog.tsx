@@ -1,7 +1,7 @@
 // Asks before points are spent on an offer; a tap outside closes it with nothing.
 import { MdStar } from 'react-icons/md';
-import { showModalDialog } from '../../shell/dialogs';
-import { useCloseRoute } from '../../shell/navContext';
+import { showModalDialog } from '../../shell/kit/dialogs';
+import { useCloseRoute } from '../../shell/kit/navContext';
 import styles from './points.module.css';
 
 const REDEEM_BARRIER = 'rgba(0, 0, 0, 0.55)';

@@ -1,6 +1,6 @@
 // The points ledger a page at a time, with the total of entries the last page gave.
 import { signal } from '@preact/signals-core';
-import { PagedList } from '../../shell/pagedList';
+import { PagedList } from '../../shell/kit/pagedList';
 import { fetchPointsLogs } from './pointsApi';
 import type { PointsLedgerEntry, PointsLedgerPage } from './pointsRecords';
 

@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
 import { SpUtil } from '../../core/prefs/spUtil';
-import { backActionHooks, NavigatorState, NO_TRANSITION } from '../../shell/navigator';
-import { goToRoute } from '../../shell/routeMoves';
+import { backActionHooks, NavigatorState, NO_TRANSITION } from '../../shell/kit/navigator';
+import { goToRoute } from '../../shell/kit/routeMoves';
 import { ExpiryReminderState, type ExpiryReminderContent } from './expiryReminder';
 import type { ReminderHost } from './overlaySlot';
 import { clearReminderRun } from './runValues';
 import { homeNavigator } from '../../testing/homeNavigator';
 
-vi.mock('../../shell/routeMoves', async (original) => ({
-  ...(await original<typeof import('../../shell/routeMoves')>()),
+vi.mock('../../shell/kit/routeMoves', async (original) => ({
+  ...(await original<typeof import('../../shell/kit/routeMoves')>()),
   goToRoute: vi.fn(),
 }));
 

@@ -3,9 +3,9 @@
 import { effect, untracked } from '@preact/signals-core';
 import type { ReactNode } from 'react';
 import { accountSession } from '../../account/session';
-import { afterNextFrame } from '../../shell/frame';
-import { goToRoute } from '../../shell/routeMoves';
-import { SUBSCRIBE_LOCATION } from '../../shell/routePaths';
+import { afterNextFrame } from '../../shell/kit/frame';
+import { goToRoute } from '../../shell/kit/routeMoves';
+import { SUBSCRIBE_LOCATION } from '../../shell/kit/routePaths';
 import {
   EXPIRED_MESSAGE,
   EXPIRED_TITLE,

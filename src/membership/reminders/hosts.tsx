@@ -1,10 +1,10 @@
 // The invisible hosts of the home screen's reminders. They live exactly as long as the home page and
 // lay their banners over its route; the banner views are fetched the first time one shows.
 import { useEffect, useMemo, useRef } from 'react';
-import { lazyScreen } from '../../shell/lazyScreen';
-import { useBuildContext, useTickerMode } from '../../shell/navContext';
-import { useRouteStatus } from '../../shell/routeStatus';
-import { useShellVisible } from '../../shell/shellScope';
+import { lazyScreen } from '../../shell/kit/lazyScreen';
+import { useBuildContext, useTickerMode } from '../../shell/kit/navContext';
+import { useRouteStatus } from '../../shell/kit/routeStatus';
+import { useShellVisible } from '../../shell/kit/shellScope';
 import { ExpiryReminderState } from './expiryReminder';
 import type { ReminderHost } from './overlaySlot';
 import { TrialPromptState } from './trialPrompt';

@@ -1,8 +1,8 @@
 // One reminder laid over the home page's route, with its share of the back press.
 import type { ReactNode } from 'react';
-import { backActionHooks, type NavigatorState } from '../../shell/navigator';
-import { insertOverlay, isCurrent, type OverlayHandle } from '../../shell/overlayLayers';
-import { rootNavigatorKey } from '../../shell/routeMoves';
+import { backActionHooks, type NavigatorState } from '../../shell/kit/navigator';
+import { insertOverlay, isCurrent, type OverlayHandle } from '../../shell/kit/overlayLayers';
+import { rootNavigatorKey } from '../../shell/kit/routeMoves';
 
 /** What a reminder needs of the invisible view that hosts it. */
 export interface ReminderHost {

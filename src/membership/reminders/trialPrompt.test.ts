@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
 import * as log from '../../core/log';
-import { backActionHooks, NavigatorState, NO_TRANSITION } from '../../shell/navigator';
-import { insertOverlay } from '../../shell/overlayLayers';
-import { goToRoute } from '../../shell/routeMoves';
+import { backActionHooks, NavigatorState, NO_TRANSITION } from '../../shell/kit/navigator';
+import { insertOverlay } from '../../shell/kit/overlayLayers';
+import { goToRoute } from '../../shell/kit/routeMoves';
 import { waitForHomeAdsLoaded } from '../../support/ads/homeAds';
 import type { ReminderHost } from './overlaySlot';
 import { TrialPromptState, trialPromptText, type TrialPromptContent } from './trialPrompt';
@@ -13,12 +13,12 @@ import { homeRoute } from '../../testing/homeNavigator';
 
 vi.mock('../../support/ads/homeAds', () => ({ waitForHomeAdsLoaded: vi.fn() }));
 // Insertion runs as written unless a test makes one call fail.
-vi.mock('../../shell/overlayLayers', async (original) => {
-  const actual = await original<typeof import('../../shell/overlayLayers')>();
+vi.mock('../../shell/kit/overlayLayers', async (original) => {
+  const actual = await original<typeof import('../../shell/kit/overlayLayers')>();
   return { ...actual, insertOverlay: vi.fn(actual.insertOverlay) };
 });
-vi.mock('../../shell/routeMoves', async (original) => ({
-  ...(await original<typeof import('../../shell/routeMoves')>()),
+vi.mock('../../shell/kit/routeMoves', async (original) => ({
+  ...(await original<typeof import('../../shell/kit/routeMoves')>()),
   goToRoute: vi.fn(),
 }));
 

@@ -5,7 +5,7 @@ import { parseUserProfile, type UserProfile } from '../../account/accountRecords
 import { accountSession } from '../../account/session';
 import { currentToast, showErrorToast } from '../../core/toast/toast';
 import { makeLine } from '../../lines/lineRecord';
-import { installPointerEventPolyfill, signIn } from '../../shell/testSupport';
+import { installPointerEventPolyfill, signIn } from '../../testing/shellTestSupport';
 import { planWith } from '../../testing/membershipPlans';
 import { AppController } from '../../vpn/appController';
 import type { MembershipPlan } from '../plans';

@@ -1,7 +1,7 @@
 // The plans page's state: the plan list on offer and the loading flag, the refresh of plans and
 // profile, and the subscribe action of a card. Nothing is applied once the page has closed.
 import { signal } from '@preact/signals-core';
-import type { BuildContext } from '../../shell/navContext';
+import type { BuildContext } from '../../shell/kit/navContext';
 import type { MembershipPlan } from '../plans';
 import { isSubscribablePlan } from './planCards';
 

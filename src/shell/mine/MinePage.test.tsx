@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { publishSystemConfigSignals, SystemConfigStore } from '../../core/config/systemConfig';
 import { LocaleStore } from '../../core/i18n/localeStore';
@@ -10,7 +10,7 @@ import { currentToast } from '../../core/toast/toast';
 import { fakePlatform } from '../../testing/setup';
 import { RootApp } from '../RootApp';
 import { goToRoute } from '../router';
-import { pastSplash, setWindowSize, settle, signIn, TEST_USER } from '../testSupport';
+import { pastSplash, setWindowSize, settle, signIn, TEST_USER } from '../../testing/shellTestSupport';
 import { MineHeader } from './MinePage';
 
 const WAIT = { timeout: 5000 };

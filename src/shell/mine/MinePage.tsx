@@ -9,13 +9,13 @@ import { UserAvatar } from '../../account/avatar/UserAvatar';
 import { accountSession } from '../../account/session';
 import { inviteRewardEnabledSignal } from '../../core/config/systemConfig';
 import { LocaleStore } from '../../core/i18n';
-import { usePullToRefresh } from '../../lines/pullToRefresh';
+import { usePullToRefresh } from '../kit/pullToRefresh';
 import { hasActivePaidPlan } from '../../membership/activePlan';
 import { SubscriptionCard } from '../../membership/SubscriptionCard';
-import { FormFactor, formFactorForWidth } from '../formFactor';
-import { lazyScreen } from '../lazyScreen';
-import { useMediaData } from '../media';
-import { useBuildContext, useMounted, type BuildContext } from '../navContext';
+import { FormFactor, formFactorForWidth } from '../kit/formFactor';
+import { lazyScreen } from '../kit/lazyScreen';
+import { useMediaData } from '../kit/media';
+import { useBuildContext, useMounted, type BuildContext } from '../kit/navContext';
 import {
   openHelpCenter,
   openInvitePage,
@@ -23,8 +23,8 @@ import {
   openPointsExchange,
   openSubscribePage,
 } from '../pageOpeners';
-import { pushAppPage } from '../pageRoute';
-import { ResponsiveLayout } from '../ResponsiveLayout';
+import { pushAppPage } from '../kit/pageRoute';
+import { ResponsiveLayout } from '../kit/ResponsiveLayout';
 import { openVersionPage } from '../update/openVersionPage';
 import {
   createMineDetailsState,
@@ -36,7 +36,7 @@ import {
   type MineDetailsState,
 } from './mineAccountDetails';
 import { buildMineMenuEntries, type MineMenuEntry } from './mineMenu';
-import { PlanCardFrame } from './PlanCardFrame';
+import { PlanCardFrame } from '../../membership/PlanCardFrame';
 import styles from './MinePage.module.css';
 
 const DevicesPage = lazyScreen(() => import('../../account/devices/DevicesPage').then((m) => m.DevicesPage));

@@ -1,12 +1,15 @@
 // What the Mine page shows about the account beside the profile: who is signed in, how many devices
 // are bound and the application's version, with the page's start and pull-to-refresh loads.
 import { signal, type Signal } from '@preact/signals-core';
+import { accountIdentifierOf } from '../../account/accountIdentifier';
 import type { UserProfile } from '../../account/accountRecords';
 import { fetchDevices } from '../../account/devices/deviceApi';
 import { refreshCurrentUser } from '../../account/session';
 import { showErrorToast } from '../../core/toast/toast';
 import { platform } from '../../platform';
 import { refreshAnnouncementIds, refreshInboxUnreadCount } from '../../support/unread';
+
+export { accountIdentifierOf };
 
 export interface MineDetailsState {
   /** False once the page has closed; late results are dropped. */
@@ -18,16 +21,6 @@ export interface MineDetailsState {
 
 export function createMineDetailsState(isOpen: () => boolean): MineDetailsState {
   return { isOpen, deviceCount: signal<number | null>(null), versionLabel: signal('') };
-}
-
-const filled = (text: string): boolean => text.trim() !== '';
-
-/** Phone, then e-mail, then user name; otherwise the nickname, which may be empty. */
-export function accountIdentifierOf(profile: UserProfile): string {
-  for (const candidate of [profile.phone, profile.email, profile.username]) {
-    if (filled(candidate)) return candidate;
-  }
-  return profile.nickname;
 }
 
 /** The name in the header: the identifier trimmed, or "用户" when there is none. */

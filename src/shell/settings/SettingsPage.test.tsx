@@ -3,15 +3,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { isSignedIn } from '../../account/session';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SystemConfigStore } from '../../core/config/systemConfig';
 import { LocaleStore } from '../../core/i18n/localeStore';
 import { openKeepAliveGuide, openMobileAdvancedSettings } from '../../vpn/advanced/openers';
 import { RootApp } from '../RootApp';
 import { currentRouteLocation, goToRoute } from '../router';
-import { pastSplash, settle, signIn } from '../testSupport';
-import { SettingsTile } from './SettingsTile';
+import { pastSplash, settle, signIn } from '../../testing/shellTestSupport';
+import { SettingsTile } from '../kit/settings/SettingsTile';
 
 vi.mock('../../vpn/advanced/openers', () => ({
   openMobileAdvancedSettings: vi.fn(() => Promise.resolve()),

@@ -12,12 +12,12 @@ import {
 import { accountSession } from '../../account/session';
 import { isAccountDeletionEnabled } from '../../core/config/featureSwitches';
 import { LocaleStore } from '../../core/i18n';
-import { KIT_COLOURS } from '../kitColours';
-import { ContentWidthLimit } from '../controls/contentWidth';
-import { GlowBackground } from '../controls/layout';
-import { PageScaffold } from '../PageScaffold';
-import { useBuildContext, useMounted, type BuildContext } from '../navContext';
-import { SettingsTile } from './SettingsTile';
+import { KIT_COLOURS } from '../kit/kitColours';
+import { ContentWidthLimit } from '../kit/controls/contentWidth';
+import { GlowBackground } from '../kit/controls/layout';
+import { PageScaffold } from '../kit/PageScaffold';
+import { useBuildContext, useMounted, type BuildContext } from '../kit/navContext';
+import { SettingsTile } from '../kit/settings/SettingsTile';
 import styles from './SettingsPage.module.css';
 
 // The advanced pages and their code are fetched on the first tap.

@@ -1,7 +1,7 @@
 // The desktop settings header's controls: the section menu with its items, and the log-out button.
 import { useState, type ComponentType } from 'react';
 import { MdCircle, MdHelpOutline, MdLockOutline, MdLogout, MdSystemUpdate, MdTune } from 'react-icons/md';
-import styles from './desktopSettings.module.css';
+import styles from '../kit/settings/desktopSettings.module.css';
 
 type Icon = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
 

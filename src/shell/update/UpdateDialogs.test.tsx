@@ -7,8 +7,8 @@ import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';
 import { RootApp } from '../RootApp';
 import { goToRoute } from '../router';
-import { handleSystemBack } from '../systemBack';
-import { pastSplash, settle } from '../testSupport';
+import { handleSystemBack } from '../kit/systemBack';
+import { pastSplash, settle } from '../../testing/shellTestSupport';
 import {
   DEFAULT_RELEASE_NOTE,
   isAcceptedDownloadUrl,
@@ -18,7 +18,7 @@ import {
   versionLine,
 } from './UpdateDialogs';
 import { showMinOsBlockDialog, showUpdateDialog } from './updatePrompts';
-import { updateFlags } from './updateState';
+import { updateFlags } from '../../core/device/updateState';
 import { EMPTY_VERSION_INFO, IGNORED_UPDATE_CODE_PREF, type AppVersionInfo } from './versionInfo';
 
 afterEach(cleanup);

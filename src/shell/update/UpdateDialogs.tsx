@@ -12,14 +12,14 @@ import {
   MdRocketLaunch,
 } from 'react-icons/md';
 import { logDebug } from '../../core/log';
-import { showErrorToast } from '../../core/toast';
+import { showErrorToast } from '../../core/toast/toast';
 import { platform } from '../../platform';
-import { showSupportSheet } from '../dialogs';
-import { KIT_COLOURS } from '../kitColours';
-import { useBackHandler, useBuildContext, useCloseRoute, useMounted, type BuildContext } from '../navContext';
+import { showSupportSheet } from '../../support/openSupportSheet';
+import { KIT_COLOURS } from '../kit/kitColours';
+import { useBackHandler, useBuildContext, useCloseRoute, useMounted, type BuildContext } from '../kit/navContext';
 import { saveIgnoredUpdateCode, type AppVersionInfo } from './versionInfo';
 import { pushUpdateModal } from './updatePrompts';
-import { updateFlags } from './updateState';
+import { updateFlags } from '../../core/device/updateState';
 
 export const DEFAULT_RELEASE_NOTE = '修复问题并提升稳定性，建议更新到最新版本。';
 export const NO_DOWNLOAD_URL_MESSAGE = '未配置下载地址，请联系管理员';

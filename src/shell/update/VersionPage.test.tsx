@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { currentToast } from '../../core/toast';
 import { fakePlatform } from '../../testing/setup';
-import { VersionLabel } from '../controls/VersionLabel';
+import { VersionLabel } from '../kit/controls/VersionLabel';
 import { RootApp } from '../RootApp';
 import { appRouter, goToRoute } from '../router';
-import { pastSplash, settle } from '../testSupport';
+import { pastSplash, settle } from '../../testing/shellTestSupport';
 import { VersionPage } from './VersionPage';
 
 afterEach(cleanup);

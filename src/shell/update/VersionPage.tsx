@@ -5,10 +5,10 @@ import { MdRocketLaunch, MdSystemUpdate } from 'react-icons/md';
 import { appLocalizationsDelegate, useMaybeAppLocalizations, type AppLocalizations } from '../../core/i18n';
 import { logDebug } from '../../core/log';
 import { platform } from '../../platform';
-import { GlowBackground } from '../controls/layout';
-import { KIT_COLOURS } from '../kitColours';
-import { useBuildContext, useMounted } from '../navContext';
-import { PageScaffold } from '../PageScaffold';
+import { GlowBackground } from '../kit/controls/layout';
+import { KIT_COLOURS } from '../kit/kitColours';
+import { useBuildContext, useMounted } from '../kit/navContext';
+import { PageScaffold } from '../kit/PageScaffold';
 import { runUpdateCheck } from './updateCheck';
 import { currentBuildNumber } from './versionInfo';
 

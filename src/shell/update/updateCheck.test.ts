@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { onAppLifecycleChange } from '../../core/device/lifecycleObserver';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { currentToast } from '../../core/toast';
 import { fakePlatform } from '../../testing/setup';
-import type { BuildContext } from '../navContext';
-import { phoneTestContext } from '../testSupport';
+import type { BuildContext } from '../kit/navContext';
+import { phoneTestContext } from '../../testing/shellTestSupport';
 import { appRouter } from '../router';
 import {
   enableUpdateChecks,
@@ -18,7 +18,7 @@ import {
   UPDATE_RECHECK_MS,
   type UpdatePrompts,
 } from './updateCheck';
-import { AppForegroundState, updateFlags } from './updateState';
+import { AppForegroundState, updateFlags } from '../../core/device/updateState';
 import { IGNORED_UPDATE_CODE_PREF, type AppVersionInfo } from './versionInfo';
 
 interface Scripted {

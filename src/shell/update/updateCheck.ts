@@ -4,17 +4,17 @@ import { delay } from '../../core/async';
 import { setLifecycleHooks } from '../../core/device/lifecycleObserver';
 import { logDebug } from '../../core/log';
 import { registerReset } from '../../core/testReset';
-import { showErrorToast, showSuccessToast } from '../../core/toast';
-import { hideLoading, showLoading } from '../loading';
-import type { BuildContext } from '../navContext';
-import { rootNavigatorContext } from '../routeMoves';
+import { showErrorToast, showSuccessToast } from '../../core/toast/toast';
+import { hideLoading, showLoading } from '../kit/loading';
+import type { BuildContext } from '../kit/navContext';
+import { rootNavigatorContext } from '../kit/routeMoves';
 import { showMinOsBlockDialog, showOsTooOldNotice, showUpdateDialog } from './updatePrompts';
 import {
   AppForegroundState,
   markAppBackgrounded,
   updateAppForegroundState,
   updateFlags,
-} from './updateState';
+} from '../../core/device/updateState';
 import {
   currentBuildNumber,
   fetchVersionInfo,
@@ -188,7 +188,7 @@ export function installUpdateLifecycleHooks(): void {
   setLifecycleHooks({
     updateAppForegroundState,
     markAppBackgroundedForUpdateCheck: markAppBackgrounded,
-    requestUpdateRecheck: () => requestUpdateRecheck(),
+    requestUpdateRecheck,
     stopUpdateRecheckTimer: cancelUpdateRecheckTimer,
   });
 }

@@ -2,10 +2,10 @@
 // once, and its view comes with the update screens, fetched the first time one shows. The two
 // that cannot be closed refuse the back press from the start, while their view may still load.
 import type { ReactNode } from 'react';
-import { showConfirmDialog, showModalDialog } from '../dialogs';
-import { lazyScreen } from '../lazyScreen';
-import { useBackHandler, type BuildContext } from '../navContext';
-import { updateFlags } from './updateState';
+import { showConfirmDialog, showModalDialog } from '../kit/dialogs';
+import { lazyScreen } from '../kit/lazyScreen';
+import { useBackHandler, type BuildContext } from '../kit/navContext';
+import { updateFlags } from '../../core/device/updateState';
 import type { AppVersionInfo } from './versionInfo';
 
 export const UPDATE_BARRIER = 'rgba(0, 0, 0, 0.62)';

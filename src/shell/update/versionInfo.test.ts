@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setUpApiTest, TEST_DEVICE_ID } from '../../core/api/apiTestKit';
+import { setUpApiTest, TEST_DEVICE_ID } from '../../testing/apiTestKit';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRemoteImageLoaderForTests } from '../../shell/RemoteImage';
-import { installPointerEventPolyfill } from '../../shell/testSupport';
-import { AppForegroundState } from '../../shell/update/updateState';
+import { setRemoteImageLoaderForTests } from '../../shell/kit/RemoteImage';
+import { installPointerEventPolyfill } from '../../testing/shellTestSupport';
+import { AppForegroundState } from '../../core/device/updateState';
 import { handleBannerTap } from './adClick';
 import { BannerCarousel } from './BannerCarousel';
 import { HomeAdStore, type HomeAd } from './homeAds';

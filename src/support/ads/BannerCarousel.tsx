@@ -5,8 +5,8 @@
 import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { logDebug } from '../../core/log';
-import { useElementSize } from '../../home/painters/useElementSize';
-import { useBuildContext } from '../../shell/navContext';
+import { useElementSize } from '../../shell/kit/painters/useElementSize';
+import { useBuildContext } from '../../shell/kit/navContext';
 import { handleBannerTap } from './adClick';
 import {
   BANNER_DOT_COLUMN,

@@ -1,7 +1,7 @@
 // The click report through the real request core: an ad the service no longer knows is a failed
 // report, never a reason to refresh the session or to try another API prefix.
 import { expect, it } from 'vitest';
-import { setUpApiTest } from '../../core/api/apiTestKit';
+import { setUpApiTest } from '../../testing/apiTestKit';
 import { accountSession } from '../../account/session';
 import { postAdClick } from './adClick';
 

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest } from '../../core/api/apiRequest';
-import { loadTestConfig, setRemoteConfigs } from '../../core/api/testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 import { currentToast } from '../../core/toast/toast';
-import { openAppLink } from '../../shell/externalLinks';
-import { phoneTestContext } from '../../shell/testSupport';
+import { openAppLink } from '../../shell/kit/externalLinks';
+import { phoneTestContext } from '../../testing/shellTestSupport';
 import { handleBannerTap, postAdClick, reportAdClick } from './adClick';
 
 vi.mock('../../core/api/apiRequest', () => ({ apiRequest: vi.fn() }));
-vi.mock('../../shell/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
+vi.mock('../../shell/kit/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
 
 const request = vi.mocked(apiRequest);
 

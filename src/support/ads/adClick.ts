@@ -2,8 +2,8 @@
 import { apiRequest } from '../../core/api/apiRequest';
 import { joinApiPath, resolveApiPath } from '../../core/api/paths';
 import { logDebug } from '../../core/log';
-import { openAppLink } from '../../shell/externalLinks';
-import type { BuildContext } from '../../shell/navContext';
+import { openAppLink } from '../../shell/kit/externalLinks';
+import type { BuildContext } from '../../shell/kit/navContext';
 import type { HomeAd } from './homeAds';
 
 /**

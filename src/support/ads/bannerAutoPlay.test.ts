@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../../platform';
-import { updateAppForegroundState } from '../../shell/update/updateState';
+import { updateAppForegroundState } from '../../core/device/updateState';
 import {
   bannerDragEnded,
   bannerDragStarted,

@@ -2,7 +2,7 @@
 // changes, and the page turn every 5 s while the application is in the foreground, there are
 // several pages and the user is not dragging them.
 import { logDebug } from '../../core/log';
-import { AppForegroundState } from '../../shell/update/updateState';
+import { AppForegroundState } from '../../core/device/updateState';
 import { bannerPageOf, initialBannerPagerIndex } from './banner/bannerGrid';
 import { loadHomeBannerAds } from './homeAds';
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
 import { apiRequest } from '../../core/api/apiRequest';
-import { loadTestConfig, setRemoteConfigs } from '../../core/api/testConfig';
+import { loadTestConfig, setRemoteConfigs } from '../../testing/testConfig';
 import { SystemConfigStore } from '../../core/config/systemConfig';
-import type { BuildContext } from '../../shell/navContext';
-import { NavigatorState, NO_TRANSITION } from '../../shell/navigator';
-import { bindRouter, type RouterMoves } from '../../shell/routeMoves';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { NavigatorState, NO_TRANSITION } from '../../shell/kit/navigator';
+import { bindRouter, type RouterMoves } from '../../shell/kit/routeMoves';
 import {
   fetchAds,
   HomeAdStore,

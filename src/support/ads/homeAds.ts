@@ -8,9 +8,9 @@ import { isHomeBannerEnabled } from '../../core/config/systemConfig';
 import { logDebug } from '../../core/log/logger';
 import { registerReset } from '../../core/testReset';
 import { resolveUploadUrl } from '../../home/showcase/uploadUrl';
-import { afterNextFrame } from '../../shell/frame';
-import type { BuildContext } from '../../shell/navContext';
-import { rootNavigatorKey } from '../../shell/routeMoves';
+import { afterNextFrame } from '../../shell/kit/frame';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { rootNavigatorKey } from '../../shell/kit/routeMoves';
 
 export const HOME_BANNER_PLACEMENT = 'home_banner';
 export const HOME_POPUP_PLACEMENT = 'home_popup';

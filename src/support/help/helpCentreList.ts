@@ -1,7 +1,7 @@
 // The help centre's list: the first page on open, search, refresh and retry, and further pages as
 // the user scrolls. A page that arrives after a new search never mixes the old query's articles in.
 import { signal } from '@preact/signals-core';
-import { PagedList } from '../../shell/pagedList';
+import { PagedList } from '../../shell/kit/pagedList';
 import { friendlyErrorMessage } from '../../core/toast/friendlyError';
 import { isSessionEndingError, showErrorToast } from '../../core/toast/toast';
 import { fetchHelpArticles, type HelpArticle, type HelpArticleList } from './helpArticles';

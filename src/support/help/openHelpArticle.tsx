@@ -1,8 +1,8 @@
 // Opens one help article on the nearest navigator; the article page's code is fetched on first use.
-import { lazyScreen } from '../../shell/lazyScreen';
-import type { BuildContext } from '../../shell/navContext';
-import { APP_PAGE_TIMING } from '../../shell/pageTransition';
-import { rootNavigator } from '../../shell/routeMoves';
+import { lazyScreen } from '../../shell/kit/lazyScreen';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { APP_PAGE_TIMING } from '../../shell/kit/pageTransition';
+import { rootNavigator } from '../../shell/kit/routeMoves';
 import type { HelpArticle } from './helpArticles';
 
 const HelpArticlePage = lazyScreen(() => import('../HelpArticlePage').then((m) => m.HelpArticlePage));

@@ -1,18 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../account/session';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { installServiceHooks } from '../../core/startup/serviceHooks';
 import { currentToast } from '../../core/toast/toast';
-import { openAppLink } from '../../shell/externalLinks';
-import { openMyTickets, openSubscribePage, openTicketDetail } from '../../shell/pageOpeners';
-import { phoneTestContext } from '../../shell/testSupport';
+import { openAppLink } from '../../shell/kit/externalLinks';
+import { openSubscribePage } from '../../membership/openSubscribePage';
+import { openMyTickets, openTicketDetail } from '../openSupportPages';
+import { phoneTestContext } from '../../testing/shellTestSupport';
 import { inboxUnreadCount } from '../unread';
 import { InboxController, type InboxControllerHost } from './inboxController';
 
-vi.mock('../../shell/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
-vi.mock('../../shell/pageOpeners', () => ({
+vi.mock('../../shell/kit/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
+vi.mock('../../membership/openSubscribePage', () => ({ openSubscribePage: vi.fn(async () => {}) }));
+vi.mock('../openSupportPages', () => ({
   openMyTickets: vi.fn(async () => {}),
-  openSubscribePage: vi.fn(async () => {}),
   openTicketDetail: vi.fn(async () => {}),
 }));
 

@@ -8,7 +8,7 @@ import { LocaleStore } from '../../core/i18n/localeStore';
 import { logDebug } from '../../core/log';
 import { friendlyErrorMessage } from '../../core/toast/friendlyError';
 import { showErrorToast, showSuccessToast } from '../../core/toast/toast';
-import type { BuildContext } from '../../shell/navContext';
+import type { BuildContext } from '../../shell/kit/navContext';
 import { AnnouncementReadStore } from '../announcementReads';
 import { inboxUnreadCount } from '../unread';
 import {

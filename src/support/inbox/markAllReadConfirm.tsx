@@ -1,8 +1,8 @@
 // The question before marking a whole tab read: a round double-check icon, the title, the given
 // text and "取消" / "确认" side by side. Only "确认" gives true; a tap outside gives no answer.
 import { MdDoneAll } from 'react-icons/md';
-import { KIT_COLOURS, showModalDialog } from '../../shell/dialogs';
-import { useCloseRoute } from '../../shell/navContext';
+import { KIT_COLOURS, showModalDialog } from '../../shell/kit/dialogs';
+import { useCloseRoute } from '../../shell/kit/navContext';
 
 export const MARK_ALL_TITLE = '全部标为已读？';
 

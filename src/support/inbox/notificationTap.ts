@@ -4,9 +4,10 @@
 import { errorText } from '../../core/async';
 import { logDebug } from '../../core/log';
 import { showSuccessToast } from '../../core/toast/toast';
-import { openAppLink } from '../../shell/externalLinks';
-import type { BuildContext } from '../../shell/navContext';
-import { openMyTickets, openSubscribePage, openTicketDetail } from '../../shell/pageOpeners';
+import { openAppLink } from '../../shell/kit/externalLinks';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { openSubscribePage } from '../../membership/openSubscribePage';
+import { openMyTickets, openTicketDetail } from '../openSupportPages';
 import { inboxUnreadCount } from '../unread';
 import { markInboxRead, refreshInboxUnreadCount } from './inboxApi';
 import { isInboxMessageRead, type InboxMessage } from './inboxRecords';

@@ -1,9 +1,9 @@
 // The whole maintenance message in a dialog: its links are tappable, the text is never markup.
 import { MdCampaign } from 'react-icons/md';
-import { showModalDialog } from '../../shell/dialogs';
-import { openAppLink } from '../../shell/externalLinks';
-import { LinkifiedText } from '../../shell/LinkifiedText';
-import { useCloseRoute, type BuildContext } from '../../shell/navContext';
+import { showModalDialog } from '../../shell/kit/dialogs';
+import { openAppLink } from '../../shell/kit/externalLinks';
+import { LinkifiedText } from '../../shell/kit/LinkifiedText';
+import { useCloseRoute, type BuildContext } from '../../shell/kit/navContext';
 import styles from './maintenance.module.css';
 
 export const MAINTENANCE_TITLE = '系统维护';

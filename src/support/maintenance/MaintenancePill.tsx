@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { MdCampaign, MdChevronRight } from 'react-icons/md';
 import { logDebug } from '../../core/log';
-import { useBuildContext } from '../../shell/navContext';
+import { useBuildContext } from '../../shell/kit/navContext';
 import { marqueeLine } from './marquee';
 import { MarqueeText } from './MarqueeText';
 import styles from './maintenance.module.css';

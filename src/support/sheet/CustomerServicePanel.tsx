@@ -9,10 +9,10 @@ import { customerServiceUrls } from '../../core/config/featureSwitches';
 import { LocaleStore } from '../../core/i18n/localeStore';
 import { logDebug } from '../../core/log';
 import { showLongErrorToast } from '../../core/toast/toast';
-import { accountIdentifierOf } from '../../shell/mine/mineAccountDetails';
-import { NavigatorContext, RouteEntryContext, useMounted, type BuildContext } from '../../shell/navContext';
-import { openHelpCenter } from '../../shell/pageOpeners';
-import { rootNavigatorContext } from '../../shell/routeMoves';
+import { accountIdentifierOf } from '../../account/accountIdentifier';
+import { NavigatorContext, RouteEntryContext, useMounted, type BuildContext } from '../../shell/kit/navContext';
+import { openHelpCenter } from '../openSupportPages';
+import { rootNavigatorContext } from '../../shell/kit/routeMoves';
 import { openNewTicketPage } from '../openNewTicketPage';
 import {
   checkServiceReachable,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest, TEST_BASE } from '../../core/api/apiTestKit';
+import { setUpApiTest, TEST_BASE } from '../../testing/apiTestKit';
 import { API_FALLBACK_PREF } from '../../core/api/currentBase';
 import { HTTP_UNDERLYING_METHOD } from '../../core/api/nativeHttp';
 import { SpUtil } from '../../core/prefs/spUtil';

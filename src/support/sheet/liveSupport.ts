@@ -8,8 +8,8 @@ import { customerServiceUrls } from '../../core/config/featureSwitches';
 import { reloadSystemConfigs } from '../../core/config/systemConfigSync';
 import { trimTrailing } from '../../core/config/trimChars';
 import { logDebug } from '../../core/log';
-import { isWebAddress, parseAddress } from '../../shell/links/address';
-import { openExternalUrl } from '../../shell/links/openExternalUrl';
+import { isWebAddress, parseAddress } from '../../shell/kit/links/address';
+import { openExternalUrl } from '../../shell/kit/links/openExternalUrl';
 
 const DIGITS = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
 

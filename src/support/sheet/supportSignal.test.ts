@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../account/session';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SystemConfigStore } from '../../core/config/systemConfig';
 import { onAppLifecycleChange } from '../../core/device/lifecycleObserver';
-import { TEST_USER } from '../../shell/testSupport';
-import { AppForegroundState } from '../../shell/update/updateState';
+import { TEST_USER } from '../../testing/shellTestSupport';
+import { AppForegroundState } from '../../core/device/updateState';
 import { pendingSupportSignal, startSupportEntrySignal } from './supportSignal';
 
 let service: FakeApiService;

@@ -10,7 +10,7 @@ import { setLifecycleHooks } from '../../core/device/lifecycleObserver';
 import { logDebug } from '../../core/log';
 import { registerReset } from '../../core/testReset';
 import type { AppLifecycleState } from '../../platform';
-import { AppForegroundState } from '../../shell/update/updateState';
+import { AppForegroundState } from '../../core/device/updateState';
 import { buildDiagnosticContext } from '../../vpn/anomalyReports';
 
 export interface SupportEntrySignal {

@@ -7,7 +7,7 @@ import { LocaleStore } from '../../core/i18n/localeStore';
 import { logDebug } from '../../core/log';
 import { friendlyErrorMessage } from '../../core/toast/friendlyError';
 import { showErrorToast, showLongErrorToast, showSuccessToast } from '../../core/toast/toast';
-import { hideLoading, showLoading } from '../../shell/loading';
+import { hideLoading, showLoading } from '../../shell/kit/loading';
 import { createScreenshotPicker, pickTicketScreenshots } from '../tickets/pickScreenshots';
 import type { SupportTicket, TicketComment, UploadedScreenshot } from '../tickets/records';
 import * as api from '../tickets/ticketApi';

@@ -2,8 +2,8 @@
 // which answers nothing. Their inputs live only as long as the dialog.
 import { useState } from 'react';
 import { LocaleStore } from '../../core/i18n/localeStore';
-import { DIALOG_BARRIER, showModalDialog } from '../../shell/dialogs';
-import { useCloseRoute } from '../../shell/navContext';
+import { DIALOG_BARRIER, showModalDialog } from '../../shell/kit/dialogs';
+import { useCloseRoute } from '../../shell/kit/navContext';
 import type { RatingAnswer, TicketDialogs } from './ticketDetailModel';
 import styles from './ticketPages.module.css';
 

@@ -3,12 +3,12 @@
 // closes it.
 import { useEffect, useState, type ReactNode } from 'react';
 import { MdClose } from 'react-icons/md';
-import { GuardedTapDetector } from '../../shell/controls/input';
-import { showModalDialog } from '../../shell/dialogs';
-import { useCloseRoute } from '../../shell/navContext';
-import { AuthorizedImage } from '../../shell/images/AuthorizedImage';
-import { BrokenImageIcon } from '../../shell/images/imageParts';
-import { RemoteImage } from '../../shell/RemoteImage';
+import { GuardedTapDetector } from '../../shell/kit/controls/input';
+import { showModalDialog } from '../../shell/kit/dialogs';
+import { useCloseRoute } from '../../shell/kit/navContext';
+import { AuthorizedImage } from '../AuthorizedImage';
+import { BrokenImageIcon } from '../../shell/kit/images/imageParts';
+import { RemoteImage } from '../../shell/kit/RemoteImage';
 import { resolveUploadUrl } from '../../home/showcase/uploadUrl';
 import { isTicketUploadPath } from '../attachments';
 import { LocalScreenshotImage } from './LocalScreenshotImage';

@@ -1,8 +1,8 @@
 // A screenshot of the form from its temporary file: the bytes are read back through the platform's
 // temporary files (or taken as just saved) and shown from an object address released with the view.
 import { useEffect, useState } from 'react';
-import { BrokenImageIcon, useObjectUrl, type ImageFit } from '../../shell/images/imageParts';
-import { isSupportedImageBytes } from '../attachments';
+import { BrokenImageIcon, useObjectUrl, type ImageFit } from '../../shell/kit/images/imageParts';
+import { isSupportedImageBytes } from '../../shell/kit/images/imageTypes';
 import { readSavedScreenshot } from '../screenshots/savedScreenshots';
 import styles from './attachments.module.css';
 

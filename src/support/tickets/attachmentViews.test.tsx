@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../../devservice/png';
-import { setAuthorizedImageLoader } from '../../shell/images/authorizedImageLoader';
+import { setAuthorizedImageLoader } from '../authorizedImageLoader';
 import { fakePlatform } from '../../testing/setup';
 import { AddScreenshotTile } from './AddScreenshotTile';
 import { AttachmentGrid } from './AttachmentGrid';

@@ -2,9 +2,9 @@
 // ticket's screenshots and the body of a thread message. A tap opens the zoomable preview.
 import { useSignals } from '@preact/signals-react/runtime';
 import { LocaleStore } from '../../core/i18n/localeStore';
-import { AuthorizedImage } from '../../shell/images/AuthorizedImage';
-import { BrokenImageIcon } from '../../shell/images/imageParts';
-import { RemoteImage } from '../../shell/RemoteImage';
+import { AuthorizedImage } from '../AuthorizedImage';
+import { BrokenImageIcon } from '../../shell/kit/images/imageParts';
+import { RemoteImage } from '../../shell/kit/RemoteImage';
 import { resolveUploadUrl } from '../../home/showcase/uploadUrl';
 import { clientMetaAttachments, isTicketUploadPath, splitTicketMessage } from '../attachments';
 import { previewAttachment } from './AttachmentPreview';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { currentToast } from '../../core/toast/toast';
 import type { PickedImage } from '../../platform';
 import { reply } from '../../platform/script';
-import { isLoadingShown } from '../../shell/loading';
+import { isLoadingShown } from '../../shell/kit/loading';
 import { fakePlatform } from '../../testing/setup';
 import {
   createScreenshotPicker,

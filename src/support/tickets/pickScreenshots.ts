@@ -5,7 +5,7 @@ import { signal, type Signal } from '@preact/signals-core';
 import { LocaleStore } from '../../core/i18n/localeStore';
 import { showErrorToast } from '../../core/toast/toast';
 import { platform, type PickedImage } from '../../platform';
-import { hideLoading, showLoading } from '../../shell/loading';
+import { hideLoading, showLoading } from '../../shell/kit/loading';
 import type { UploadedScreenshot } from './records';
 import { uploadTicketImage } from './uploadTicketImage';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
-import { setUpApiTest, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { reply } from '../../platform/script';
 import { fakePlatform } from '../../testing/setup';

@@ -13,7 +13,7 @@ import { AppConfig } from '../../core/config/appConfig';
 import { reloadSystemConfigs } from '../../core/config/systemConfigSync';
 import { currentDeviceId } from '../../core/device/deviceIdentity';
 import { SpUtil } from '../../core/prefs/spUtil';
-import { detectEmulator } from '../../core/startup/emulator';
+import { detectEmulator } from '../../core/device/emulator';
 import { installServiceHooks } from '../../core/startup/serviceHooks';
 import { resetAllSingletons } from '../../core/testReset';
 import { platform } from '../../platform';

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
-import { setUpApiTest } from '../../core/api/apiTestKit';
+import { setUpApiTest } from '../../testing/apiTestKit';
 import { AuthTokenHolder } from '../../core/api/tokens';
 import { fakePlatform } from '../../testing/setup';
 import { IMAGE_UPLOAD_TIMES_KEY, readRecentTimes, recordImageUpload } from './limits';
-import { EXPIRED, TransferService } from './transferTestKit';
+import { EXPIRED, TransferService } from '../../testing/transferTestKit';
 import { uploadTicketImage } from './uploadTicketImage';
 
 let service: TransferService;

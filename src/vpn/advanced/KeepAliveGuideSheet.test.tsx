@@ -5,7 +5,7 @@ import { currentToast } from '../../core/toast/toast';
 import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
 import { RootApp } from '../../shell/RootApp';
-import { pastSplash, phoneTestContext, settle } from '../../shell/testSupport';
+import { pastSplash, phoneTestContext, settle } from '../../testing/shellTestSupport';
 import { fakePlatform } from '../../testing/setup';
 import { openKeepAliveGuide } from './openers';
 

@@ -3,10 +3,10 @@
 import { MdChevronRight } from 'react-icons/md';
 import { openAutostartSettingsOrToast, showBatteryOptimizationGuide } from '../../core/device/notifications';
 import { LocaleStore } from '../../core/i18n/localeStore';
-import { ContentWidthLimit } from '../../shell/controls/contentWidth';
-import { KIT_COLOURS } from '../../shell/kitColours';
-import { useBuildContext } from '../../shell/navContext';
-import { PageScaffold } from '../../shell/PageScaffold';
+import { ContentWidthLimit } from '../../shell/kit/controls/contentWidth';
+import { KIT_COLOURS } from '../../shell/kit/kitColours';
+import { useBuildContext } from '../../shell/kit/navContext';
+import { PageScaffold } from '../../shell/kit/PageScaffold';
 import { showEnableSystemKillSwitchGuide } from '../killSwitchGuide';
 import styles from './KeepAliveGuideSheet.module.css';
 import { runRowAction } from './storedSwitch';

@@ -5,7 +5,7 @@ import { LocaleStore } from '../../core/i18n/localeStore';
 import { logDebug } from '../../core/log';
 import { FeatureSwitchCard } from '../../lines/AutoSelectCard';
 import { refuseWhileLinesLoading } from '../../lines/linesReady';
-import { useBuildContext, type BuildContext } from '../../shell/navContext';
+import { useBuildContext, type BuildContext } from '../../shell/kit/navContext';
 import { showGuideDialog } from '../guideDialog';
 import { killSwitchEnabled } from '../killSwitch';
 

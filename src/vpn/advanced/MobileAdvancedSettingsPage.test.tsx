@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpApiTest } from '../../core/api/apiTestKit';
+import { setUpApiTest } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { currentToast } from '../../core/toast/toast';
@@ -11,7 +11,7 @@ import { reply } from '../../platform/fake';
 import type { ReplyLike } from '../../platform/script';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { pastSplash, phoneTestContext, settle } from '../../shell/testSupport';
+import { pastSplash, phoneTestContext, settle } from '../../testing/shellTestSupport';
 import { fakePlatform } from '../../testing/setup';
 import { AppController } from '../appController';
 import { KILL_SWITCH_KEY, killSwitchEnabled } from '../killSwitch';

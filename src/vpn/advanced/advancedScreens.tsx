@@ -1,5 +1,5 @@
 // The connection settings screens, each fetched with its first opening.
-import { lazyScreen } from '../../shell/lazyScreen';
+import { lazyScreen } from '../../shell/kit/lazyScreen';
 
 export const LazyMobileAdvancedSettingsPage = lazyScreen(() =>
   import('./MobileAdvancedSettingsPage').then((m) => m.MobileAdvancedSettingsPage),

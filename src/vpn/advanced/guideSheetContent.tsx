@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 import { MdChevronRight } from 'react-icons/md';
 import { LocaleStore } from '../../core/i18n/localeStore';
-import type { GuideAction, GuideFootnote, GuideSheetContentProps } from '../../shell/dialogs';
-import { KIT_COLOURS } from '../../shell/kitColours';
+import type { GuideAction, GuideFootnote, GuideSheetContentProps } from '../../shell/kit/dialogs';
+import { KIT_COLOURS } from '../../shell/kit/kitColours';
 import styles from './guideSheetContent.module.css';
 
 export const GUIDE_DONE_LABEL = '我已完成设置';

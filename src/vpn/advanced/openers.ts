@@ -1,9 +1,9 @@
 // The ways into the connection settings from the settings hub. Each completes when its page closes.
 import { createElement } from 'react';
-import { rootNavigator } from '../../shell/routeMoves';
-import type { BuildContext } from '../../shell/navContext';
-import { pushAppPage } from '../../shell/pageRoute';
-import { APP_PAGE_TIMING } from '../../shell/pageTransition';
+import { rootNavigator } from '../../shell/kit/routeMoves';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { pushAppPage } from '../../shell/kit/pageRoute';
+import { APP_PAGE_TIMING } from '../../shell/kit/pageTransition';
 import { LazyKeepAliveGuideSheet, LazyMobileAdvancedSettingsPage } from './advancedScreens';
 
 /** On the nearest navigator, as a page of the app's own route. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { loadTestConfig } from '../../core/api/testConfig';
+import { loadTestConfig } from '../../testing/testConfig';
 import { AppConfig, DEV_CONFIG_ASSET_PATH, loadDevConfig } from '../../core/config/appConfig';
 import { fakePlatform } from '../../testing/setup';
 import { ipv6CheckEndpoints } from '../leakCheck/leakCheckEndpoints';

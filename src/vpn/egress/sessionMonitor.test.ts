@@ -4,7 +4,7 @@ import { ConnectivityMonitor } from '../../core/device/connectivity';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { makeLine, nodeExclusionKey } from '../../lines/lineRecord';
 import { setSessionMonitorHooks } from '../../lines/qualitySwitch';
-import { AppForegroundState } from '../../shell/update/updateState';
+import { AppForegroundState } from '../../core/device/updateState';
 import { recentConnectionEvents } from '../anomalyReports';
 import { AppController } from '../appController';
 import { CarrierModeStore } from '../carrierMode';

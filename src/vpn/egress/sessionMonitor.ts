@@ -14,7 +14,7 @@ import {
   runQualityCheck,
   setSessionMonitorHooks,
 } from '../../lines/qualitySwitch';
-import { AppForegroundState } from '../../shell/update/updateState';
+import { AppForegroundState } from '../../core/device/updateState';
 import {
   classifyEgressAnomaly,
   installEgressProbeReader,

@@ -3,8 +3,8 @@
 import { useSignals } from '@preact/signals-react/runtime';
 import { useState } from 'react';
 import { useMaybeAppLocalizations } from '../../core/i18n';
-import { PageScaffold } from '../../shell/PageScaffold';
-import { useMounted } from '../../shell/navContext';
+import { PageScaffold } from '../../shell/kit/PageScaffold';
+import { useMounted } from '../../shell/kit/navContext';
 import { AppController } from '../appController';
 import type { LeakCheckReport, LeakCheckVerdict } from './leakCheckReport';
 import {

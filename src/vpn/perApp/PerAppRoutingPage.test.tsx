@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUpApiTest } from '../../core/api/apiTestKit';
+import { setUpApiTest } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
 import { RootApp } from '../../shell/RootApp';
 import { goToRoute } from '../../shell/router';
-import { pastSplash, settle } from '../../shell/testSupport';
+import { pastSplash, settle } from '../../testing/shellTestSupport';
 import { fakePlatform } from '../../testing/setup';
 import { AppController } from '../appController';
 

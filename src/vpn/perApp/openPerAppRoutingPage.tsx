@@ -1,7 +1,7 @@
 // Opens the per-app routing page; its chunk is fetched on first use.
-import { lazyScreen } from '../../shell/lazyScreen';
-import type { BuildContext } from '../../shell/navContext';
-import { pushAppPage } from '../../shell/pageRoute';
+import { lazyScreen } from '../../shell/kit/lazyScreen';
+import type { BuildContext } from '../../shell/kit/navContext';
+import { pushAppPage } from '../../shell/kit/pageRoute';
 
 const PerAppRoutingPage = lazyScreen(() => import('./PerAppRoutingPage').then((m) => m.PerAppRoutingPage));
 

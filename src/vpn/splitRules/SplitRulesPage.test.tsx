@@ -3,13 +3,13 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
-import { setUpApiTest } from '../../core/api/apiTestKit';
+import { setUpApiTest } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { SpUtil } from '../../core/prefs/spUtil';
 import { currentToast } from '../../core/toast/toast';
 import { CHANNEL_VPN } from '../../platform';
 import { reply } from '../../platform/fake';
-import { installPointerEventPolyfill } from '../../shell/testSupport';
+import { installPointerEventPolyfill } from '../../testing/shellTestSupport';
 import { fakePlatform } from '../../testing/setup';
 import { USER_SPLIT_DIRECT_KEY } from '../userSplitDirect';
 import { SplitRulesPage } from './SplitRulesPage';

@@ -5,9 +5,9 @@ import { useEffect, useRef } from 'react';
 import { PrimaryActionButton } from '../../account/kit/buttons';
 import { LocaleStore } from '../../core/i18n';
 import { showErrorToast, showSuccessToast } from '../../core/toast/toast';
-import { KIT_COLOURS } from '../../shell/kitColours';
-import { useCloseRoute, useMounted } from '../../shell/navContext';
-import { PageScaffold } from '../../shell/PageScaffold';
+import { KIT_COLOURS } from '../../shell/kit/kitColours';
+import { useCloseRoute, useMounted } from '../../shell/kit/navContext';
+import { PageScaffold } from '../../shell/kit/PageScaffold';
 import {
   createSplitRulesPageState,
   loadDirectRules,

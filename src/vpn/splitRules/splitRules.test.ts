@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { parseUserProfile } from '../../account/accountRecords';
 import { accountSession } from '../../account/session';
 import { signOut } from '../../account/signOut';
-import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../core/api/apiTestKit';
+import { setUpApiTest, type FakeAnswer, type FakeApiService } from '../../testing/apiTestKit';
 import { markApiReady } from '../../core/api/reachability';
 import { AuthTokenHolder } from '../../core/api/tokens';
 import { SpUtil } from '../../core/prefs/spUtil';

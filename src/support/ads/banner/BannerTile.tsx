@@ -1,8 +1,8 @@
 // One tile of the banner grid: the ad's image square over its caption. Titles are the service's
 // text, drawn as plain text and kept to their own direction.
-import { RemoteImage } from '../../../shell/RemoteImage';
-import { firstGlyph } from '../../../shell/controls/showcase';
-import { LogoPlaceholder } from '../../../home/LogoPlaceholder';
+import { RemoteImage } from '../../../shell/kit/RemoteImage';
+import { firstGlyph } from '../../../shell/kit/controls/showcase';
+import { LogoPlaceholder } from '../../../shell/kit/controls/LogoPlaceholder';
 import type { HomeAd } from '../homeAds';
 import styles from '../BannerCarousel.module.css';
 

@@ -2,21 +2,21 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deflateSync } from 'node:zlib';
-import { openAppLink } from '../../../shell/externalLinks';
-import { MediaDataContext, type MediaData } from '../../../shell/media';
-import type { BuildContext } from '../../../shell/navContext';
-import type { NavigatorState } from '../../../shell/navigator';
-import { NavigatorView } from '../../../shell/NavigatorView';
-import { setRemoteImageLoaderForTests } from '../../../shell/RemoteImage';
-import { bindRouter, type RouterMoves } from '../../../shell/routeMoves';
-import { handleSystemBack } from '../../../shell/systemBack';
+import { openAppLink } from '../../../shell/kit/externalLinks';
+import { MediaDataContext, type MediaData } from '../../../shell/kit/media';
+import type { BuildContext } from '../../../shell/kit/navContext';
+import type { NavigatorState } from '../../../shell/kit/navigator';
+import { NavigatorView } from '../../../shell/kit/NavigatorView';
+import { setRemoteImageLoaderForTests } from '../../../shell/kit/RemoteImage';
+import { bindRouter, type RouterMoves } from '../../../shell/kit/routeMoves';
+import { handleSystemBack } from '../../../shell/kit/systemBack';
 import { reportAdClick } from '../adClick';
 import type { HomeAd } from '../homeAds';
 import { popupCardBox } from './popupLayout';
 import { showHomePopupAdDialog } from './showPopupAdDialog';
 import { homeNavigator } from '../../../testing/homeNavigator';
 
-vi.mock('../../../shell/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
+vi.mock('../../../shell/kit/externalLinks', () => ({ openAppLink: vi.fn(async () => {}) }));
 vi.mock('../adClick', () => ({ reportAdClick: vi.fn() }));
 
 const ad = (id: string, link = ''): HomeAd => ({

@@ -3,13 +3,13 @@
 // the next one; the last dismissal closes the dialog. A tap on a card with a link reports the
 // click, takes the card off and opens the link from the home screen.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { PopupAdCloseButton, PopupAdImagePlaceholder } from '../../../shell/controls/misc';
-import { afterNextFrame } from '../../../shell/frame';
-import { openAppLink } from '../../../shell/externalLinks';
-import { ImageBox } from '../../../shell/images/imageParts';
-import { useMediaData } from '../../../shell/media';
-import { useBackHandler, useCloseRoute, useMounted, type BuildContext } from '../../../shell/navContext';
-import { RemoteImage } from '../../../shell/RemoteImage';
+import { PopupAdCloseButton, PopupAdImagePlaceholder } from '../../../shell/kit/controls/misc';
+import { afterNextFrame } from '../../../shell/kit/frame';
+import { openAppLink } from '../../../shell/kit/externalLinks';
+import { ImageBox } from '../../../shell/kit/images/imageParts';
+import { useMediaData } from '../../../shell/kit/media';
+import { useBackHandler, useCloseRoute, useMounted, type BuildContext } from '../../../shell/kit/navContext';
+import { RemoteImage } from '../../../shell/kit/RemoteImage';
 import { reportAdClick } from '../adClick';
 import type { HomeAd } from '../homeAds';
 import { CLOSE_BUTTON_GAP, fittedCardSize, popupCardBox, type CardSize } from './popupLayout';

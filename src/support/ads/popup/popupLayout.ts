@@ -1,5 +1,5 @@
 // The popup card's room on screen, from the screen size less its safe-area padding.
-import type { MediaData } from '../../../shell/media';
+import type { MediaData } from '../../../shell/kit/media';
 
 export const CARD_SIDE_MARGIN = 24;
 export const CARD_WIDTH_LIMIT = 480;

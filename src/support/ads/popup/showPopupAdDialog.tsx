@@ -1,7 +1,7 @@
 // Opens the popup ads over the home screen, on the home screen's own navigator. Loaded by the popup
 // flow the first time it has something to show.
-import type { BuildContext } from '../../../shell/navContext';
-import { rootNavigator } from '../../../shell/routeMoves';
+import type { BuildContext } from '../../../shell/kit/navContext';
+import { rootNavigator } from '../../../shell/kit/routeMoves';
 import type { HomeAd } from '../homeAds';
 import { POPUP_CARD_FADE_MS, PopupAdDialog } from './PopupAdDialog';
 
