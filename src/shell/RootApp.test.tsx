@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionHookSlots } from '../account/session';
+import { ApiReachability } from '../core/api/reachability';
+import { connectivityMonitor } from '../core/device/connectivity';
 import { S } from '../core/i18n';
 import { LocaleStore } from '../core/i18n/localeStore';
 import { installRootAppHooks } from '../core/startup/rootAppHooks';
@@ -12,8 +14,9 @@ import { AppController } from '../vpn/appController';
 import { installAutoReconnectWatchers } from '../vpn/autoConnect';
 import { resolveAppLocale } from './locale';
 import { RootApp } from './RootApp';
+import { goToRoute } from './router';
 import { AppPalette, buildAppTheme } from './kit/theme';
-import { signIn } from '../testing/shellTestSupport';
+import { pastSplash, signIn } from '../testing/shellTestSupport';
 
 vi.mock('../vpn/autoConnect', async (original) => ({
   ...(await original<typeof import('../vpn/autoConnect')>()),
@@ -88,6 +91,22 @@ describe('RootApp', () => {
     });
     await waitFor(() => expect(installAutoReconnectWatchers).toHaveBeenCalledTimes(1));
     expect(vi.mocked(installAutoReconnectWatchers).mock.calls[0][0]).toBe(AppController.shared);
+  });
+
+  it.each([
+    ['the connection drops', 'offline-overlay', () => (connectivityMonitor().offline.value = true)],
+    [
+      'the service stops answering',
+      'server-unavailable-overlay',
+      () => (ApiReachability.unreachable.value = true),
+    ],
+  ])('shows no status card until %s, then its card', async (_when, testId, fault) => {
+    pastSplash({ signedIn: false });
+    render(<RootApp />);
+    act(() => goToRoute('/welcome'));
+    expect(screen.queryByTestId(testId)).toBeNull();
+    act(() => void fault());
+    expect(await screen.findByTestId(testId)).toBeTruthy();
   });
 
   it('a press inside a text field keeps its focus; a press elsewhere removes it', () => {
