@@ -54,5 +54,5 @@ if (typeof HTMLCanvasElement !== 'undefined') installRecordingCanvas();
 // Screen tests wait for what a loaded machine may show late; a failure only takes longer to report.
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/dom');
-  configure({ asyncUtilTimeout: 5000 });
+  configure({ asyncUtilTimeout: 10_000 });
 }

@@ -175,7 +175,8 @@ describe('token step', () => {
     AuthTokenHolder.set('', 'r-old');
     service.on('POST', '/id/token/refresh', () => ({ status: 200, body: { code: 401, tip: '登录已失效' } }));
     await expect(apiRequest('/me', { authorised: true })).rejects.toBeInstanceOf(SessionEndedError);
-    await vi.waitFor(() => expect(nav.moves).toEqual(['/welcome']));
+    // The sign-out's module loads on first use, slowly on a busy machine.
+    await vi.waitFor(() => expect(nav.moves).toEqual(['/welcome']), { timeout: 5000 });
     expect(AuthTokenHolder.refreshToken).toBe('');
     expect(accountSession().currentUser.value).toBeNull();
   });
