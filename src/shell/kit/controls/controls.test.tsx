@@ -127,6 +127,34 @@ describe('ShowcaseTile', () => {
     expect(firstGlyph(name)).toBe(glyph);
   });
 
+  it.each([
+    'Netflix',
+    'A',
+    'a b',
+    '抖音',
+    '𠀀x',
+    'e\u0301x',
+    'a\u200d',
+    '\u1100\u1161\u11a8',
+    '🇨🇳🇺🇸',
+    '\r\nx',
+    'क्षि',
+    '9\ufe0f\u20e3',
+  ])("gives the segmenter's first character for %j", (name) => {
+    const [first] = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name);
+    expect(firstGlyph(name)).toBe(first.segment);
+  });
+
+  it('does not segment a name of plain letters, digits or CJK characters', () => {
+    const segmented = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    try {
+      expect(['Netflix', '抖音', 'B站', '7'].map(firstGlyph)).toEqual(['N', '抖', 'B', '7']);
+      expect(segmented).not.toHaveBeenCalled();
+    } finally {
+      segmented.mockRestore();
+    }
+  });
+
   it('segments every name with one segmenter', () => {
     const made = vi.spyOn(Intl, 'Segmenter');
     try {

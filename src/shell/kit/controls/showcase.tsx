@@ -19,9 +19,20 @@ export type ShowcaseItem = ShowcaseTileEntry;
 // Made at the first use and kept: building a segmenter costs far more than segmenting a name.
 let graphemes: Intl.Segmenter | null = null;
 
+// Printable ASCII and CJK ideographs neither join the character before them nor take the next
+// one in, so a name that starts with two of them (or is one) needs no segmenter: the first one a
+// page builds costs it tens of milliseconds.
+function standsAlone(code: number): boolean {
+  return (
+    (code >= 0x20 && code <= 0x7e) || (code >= 0x3400 && code <= 0x4dbf) || (code >= 0x4e00 && code <= 0x9fff)
+  );
+}
+
 /** The first user-perceived character of a text, or "?" for an empty one. */
 export function firstGlyph(text: string): string {
   if (!text) return '?';
+  if (standsAlone(text.charCodeAt(0)) && (text.length === 1 || standsAlone(text.charCodeAt(1))))
+    return text[0];
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
     graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
     const segments = graphemes.segment(text);
