@@ -20,6 +20,6 @@ export function setAppLinkTargets(load: (() => Promise<AppLinkTargets>) | null):
 }
 
 /** Null while start-up has handed in none. */
-export function appLinkTargets(): Promise<AppLinkTargets> | null {
+export function loadAppLinkTargets(): Promise<AppLinkTargets> | null {
   return loadTargets?.() ?? null;
 }

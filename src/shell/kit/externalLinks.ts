@@ -5,7 +5,7 @@ import { logDebug } from '../../core/log';
 import { isPlatformFailure } from '../../platform/channels';
 import { REFUSED_URL_SCHEMES } from '../../platform/urlScheme';
 import { webUrlForAppScheme } from './links/appSchemes';
-import { appLinkTargets as installedTargets } from './appLinkHook';
+import { loadAppLinkTargets } from './appLinkHook';
 import { parseAddress, type ParsedAddress } from './links/address';
 import { openExternalUrl } from './links/openExternalUrl';
 import type { BuildContext } from './navContext';
@@ -47,7 +47,7 @@ export function safeTicketId(raw: string): string | null {
 }
 
 async function appLinkTargets() {
-  const targets = installedTargets();
+  const targets = loadAppLinkTargets();
   if (targets === null) logDebug('[链接] 应用内链接的目标尚未安装');
   return targets;
 }

@@ -8,8 +8,8 @@ import { accountSession } from '../../account/session';
 import { currentToast, type ToastRequest } from '../../core/toast/toast';
 import { reply } from '../../platform/script';
 import { fakePlatform } from '../../testing/setup';
+import { accountIdentifierOf } from '../../account/accountIdentifier';
 import {
-  accountIdentifierOf,
   createMineDetailsState,
   initMinePage,
   loadAppVersionLabel,

@@ -9,8 +9,6 @@ import { showErrorToast } from '../../core/toast/toast';
 import { platform } from '../../platform';
 import { refreshAnnouncementIds, refreshInboxUnreadCount } from '../../support/unread';
 
-export { accountIdentifierOf };
-
 export interface MineDetailsState {
   /** False once the page has closed; late results are dropped. */
   isOpen(): boolean;
