@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettingDefines } from './scripts/build-settings.ts';
 import { iconImports } from './scripts/iconImports.ts';
+import { startChunkGroups } from './scripts/startChunks.ts';
 
 // The "devrun" mode is the `npm start` build.
 // The router's package exports only its development build for now (its production build sits
@@ -21,7 +22,12 @@ export default defineConfig(({ mode, command }) => ({
     assetsDir: 'static',
     sourcemap: false,
     // The entry lists every lazily loaded chunk it may preload; short names keep that list small.
-    rollupOptions: { output: { chunkFileNames: 'static/[hash].js' } },
+    rollupOptions: {
+      output: {
+        chunkFileNames: 'static/[hash].js',
+        codeSplitting: { groups: startChunkGroups(fileURLToPath(new URL('.', import.meta.url))) },
+      },
+    },
     // The entry would name every chunk each of its lazy imports needs, a list that grows with every
     // page and that the first screen has to carry. Its lazy imports preload only their styles; the
     // scripts they need load from the imported chunk's own imports.

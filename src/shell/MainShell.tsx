@@ -95,6 +95,11 @@ const MineRoutePage = lazyScreen(() => import('./mine/MinePage').then((m) => m.M
 const LinesPage = lazyScreen(() => import('../lines/LinesPage').then((m) => m.LinesPage));
 const DesktopSettingsPage = lazyScreen(() => import('./desktopSettings').then((m) => m.DesktopSettingsPage));
 
+/** A signed-in start opens on the home tab: its page is fetched while the splash screen runs. */
+export function preloadHomePage(): Promise<void> {
+  return HomeRoutePage.preload();
+}
+
 function renderBranchPage(entry: NavEntry): ReactNode {
   switch (entry.location?.pathname) {
     case HOME_LOCATION:

@@ -47,10 +47,14 @@ function ForgotPasswordFromQuery() {
 /** Long enough for the welcome page to have painted before the shell is fetched. */
 const SHELL_PRELOAD_DELAY_MS = 1500;
 
-/** A signed-in start opens the shell first, so it is fetched at once; otherwise after the welcome page, once the page is idle. */
+/**
+ * A signed-in start opens the shell on the home tab, so both are fetched at once; otherwise the
+ * shell comes after the welcome page, once the page is idle.
+ */
 function preloadShell(): void {
   if (accountSession().currentUser.peek() || hasSessionToken()) {
     void MainShell.preload();
+    void import('./MainShell').then((m) => m.preloadHomePage());
     return;
   }
   const preload = () => void MainShell.preload();

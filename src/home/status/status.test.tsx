@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../vpn/appController';
 import { IDLE_VPN_STATUS, type VpnConnectionPhase } from '../../vpn/vpnStatus';
 import { IDLE_TRAFFIC_STATS } from '../../vpn/vpnTrafficStats';
 import { ConnectedDurationText } from './ConnectedDurationText';
 import { ConnectionStatusPill, EncryptionBadge } from './ConnectionStatusPill';
-import { refreshHintTextWidth } from './HomeRefreshHint';
+import { HomeRefreshHint, REFRESH_HINT_TEXT } from './HomeRefreshHint';
 import { formatSpeed, SpeedLatencyRow } from './SpeedLatencyRow';
 
 afterEach(cleanup);
@@ -145,14 +145,15 @@ describe('the session block', () => {
   });
 });
 
-describe('the refresh hint text width', () => {
-  it.each([
-    ['a very narrow row', 30, 0],
-    ['exactly the marks', 52, 0],
-    ['a phone row', 350, 298],
-    ['just at the cap', 572, 520],
-    ['a wide row', 1200, 520],
-  ])('%s (%s) gives %s', (_name, available, width) => {
-    expect(refreshHintTextWidth(available)).toBe(width);
+describe('the refresh hint', () => {
+  it('leaves its text width to the layout: mounting it reads no layout', () => {
+    const read = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    try {
+      render(<HomeRefreshHint />);
+      expect(screen.getByTestId('home-refresh-hint').textContent).toBe(REFRESH_HINT_TEXT);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
   });
 });
