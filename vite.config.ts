@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettingDefines } from './scripts/build-settings.ts';
 import { iconImports } from './scripts/iconImports.ts';
-import { startChunkGroups } from './scripts/startChunks.ts';
+import { SIGNED_IN_CHUNK, startChunkGroups } from './scripts/startChunks.ts';
 
 // The "devrun" mode is the `npm start` build.
 // The router's package exports only its development build for now (its production build sits
@@ -24,19 +24,22 @@ export default defineConfig(({ mode, command }) => ({
     // The entry lists every lazily loaded chunk it may preload; short names keep that list small.
     rollupOptions: {
       output: {
-        chunkFileNames: 'static/[hash].js',
+        // The signed-in start's chunk is named so the entry can ask for it early (below).
+        chunkFileNames: (chunk) =>
+          chunk.name === SIGNED_IN_CHUNK ? `static/${SIGNED_IN_CHUNK}-[hash].js` : 'static/[hash].js',
         codeSplitting: { groups: startChunkGroups(fileURLToPath(new URL('.', import.meta.url))) },
       },
     },
     // The entry would name every chunk each of its lazy imports needs, a list that grows with every
     // page and that the first screen has to carry. Its lazy imports preload only their styles; the
-    // scripts they need load from the imported chunk's own imports.
+    // scripts they need load from the imported chunk's own imports. The one exception is the
+    // signed-in start's chunk: named beside its styles, it is fetched with them rather than after.
     modulePreload: {
       // The page runs in Chromium only, which preloads modules itself.
       polyfill: false,
       resolveDependencies: (_file, deps, { hostId, hostType }) =>
         hostType === 'js' && /(^|\/)index-[^/]*\.js$/.test(hostId)
-          ? deps.filter((d) => d.endsWith('.css'))
+          ? deps.filter((d) => d.endsWith('.css') || d.includes(`/${SIGNED_IN_CHUNK}-`))
           : deps,
     },
   },

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
-import { FIRST_SCREEN_LAZY, SIGNED_IN_START } from './startChunks';
+import { FIRST_SCREEN_LAZY, SIGNED_IN_CHUNK, SIGNED_IN_START } from './startChunks';
 
 type Chunk = Rolldown.OutputChunk;
 
@@ -24,11 +24,13 @@ beforeAll(async () => {
 
 // Chunks the bundler is told to group pull the modules they share with the entry out of it, and
 // the first screen then waits for each of them.
-it('the first screen is one script: the entry holds the splash and the welcome page, imports no other chunk and names none to preload', () => {
+it("the first screen is one script: the entry holds the splash and the welcome page, imports no other chunk and names none to preload but the signed-in start's", () => {
   expect(entry.moduleIds).toContain(join(root, 'src/core/splash/SplashScreen.tsx'));
   expect(entry.moduleIds).toContain(join(root, 'src/account/WelcomeRoute.tsx'));
   expect(entry.imports).toEqual([]);
-  expect(entry.code.match(/"static\/[^"]+\.js"/g) ?? []).toEqual([]);
+  const named = entry.code.match(/"static\/[^"]+\.js"/g) ?? [];
+  expect(named).toEqual([`"${chunkOf('src/shell/MainShell.tsx').fileName}"`]);
+  expect(named[0]).toContain(`/${SIGNED_IN_CHUNK}-`);
 });
 
 const chunkOf = (path: string) => chunks.find((c) => c.moduleIds.includes(join(root, path)))!;

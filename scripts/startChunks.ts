@@ -52,6 +52,9 @@ export function staticClosure(graph: ModuleGraph, root: string, roots: readonly 
   return reached;
 }
 
+/** The name of the signed-in start's chunk. */
+export const SIGNED_IN_CHUNK = 'signed-in';
+
 type NameFunction = (id: string, graph: ModuleGraph) => string | null;
 
 /** A group of the modules `roots` reach, found once the bundler first asks. */
@@ -68,6 +71,6 @@ export function startChunkGroups(root: string) {
   return [
     { name: 'entry', tags: ['$initial' as const], priority: 3 },
     { name: reachedFrom(root, FIRST_SCREEN_LAZY, 'first-screen'), priority: 2 },
-    { name: reachedFrom(root, SIGNED_IN_START, 'signed-in'), priority: 1 },
+    { name: reachedFrom(root, SIGNED_IN_START, SIGNED_IN_CHUNK), priority: 1 },
   ];
 }

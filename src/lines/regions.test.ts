@@ -227,6 +227,14 @@ describe('first-use area choice', () => {
     expect(state().linePick.value).toEqual({ kind: 'nation', code: 'EU' });
   });
 
+  it('chooses again when an earlier start was closed between the pick’s two writes', async () => {
+    await SpUtil.getInstance();
+    await SpUtil.setString(LINE_PICK_KIND_KEY, 'nation');
+    pickAreaByPlan(lines);
+    expect(state().linePick.value).toEqual({ kind: 'nation', code: 'AS' });
+    await vi.waitFor(() => expect(SpUtil.getString(LINE_PICK_CODE_KEY)).toBe('AS'));
+  });
+
   it.each([
     ['automatic choice is on', async () => void (state().autoSelect.value = true)],
     [

@@ -5,7 +5,7 @@ import { jsonTextForm } from '../core/jsonText';
 import { apiRequest } from '../core/api/apiRequest';
 import { resolveGeoPath } from '../core/api/namedPaths';
 import { logDebug } from '../core/log';
-import { hasPreference, LINE_PICK_KIND_KEY, saveLinePick, SpUtil } from '../core/prefs/spUtil';
+import { hasStoredLinePick, saveLinePick, SpUtil } from '../core/prefs/spUtil';
 import { registerReset } from '../core/testReset';
 import { AppController } from '../vpn/appController';
 import { compareLines, type VpnProfile } from './lineRecord';
@@ -241,9 +241,9 @@ export function setLinePick(pick: LinePick): void {
   saveLinePick(pick).catch((e: unknown) => logDebug(`[线路] 保存地区选择失败 ${String(e)}`));
 }
 
-function storedKey(key: string): boolean {
+function storedPick(): boolean {
   try {
-    return hasPreference(key);
+    return hasStoredLinePick();
   } catch {
     return false;
   }
@@ -254,7 +254,7 @@ export function pickAreaByPlan(lines: readonly VpnProfile[]): void {
   const state = AppController.shared.lineState;
   if (state.autoSelect.value) return;
   if (state.linePick.value.kind !== 'node') return;
-  if (storedKey(LINE_PICK_KIND_KEY)) return;
+  if (storedPick()) return;
   if (SpUtil.getString(LAST_SELECTED_LINE_KEY).trim() !== '') return;
   const level = userPlanLevel();
   const nation = nationContaining(lines, (line) => lineFitsPlanLevel(line, level));

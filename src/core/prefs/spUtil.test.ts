@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../platform/fake';
 import { fakePlatform } from '../../testing/setup';
 import { buildSettings } from '../buildSettings';
-import { SpUtil, decodePreferenceValue, encodePreferenceValue, hasPreference, saveLinePick } from './spUtil';
+import {
+  SpUtil,
+  decodePreferenceValue,
+  encodePreferenceValue,
+  hasPreference,
+  hasStoredLinePick,
+  saveLinePick,
+} from './spUtil';
 
 function nodeSeal(text: string, key = buildSettings.prefsSealKey): string {
   const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
@@ -203,6 +210,28 @@ describe('saveLinePick', () => {
     await saveLinePick({ kind: 'country', code: 'JP' });
     expect(SpUtil.getString('vpn_line_pick_kind')).toBe('country');
     expect(SpUtil.getString('vpn_line_pick_code')).toBe('JP');
+  });
+
+  it('an area pick cut off after its first write leaves no kind behind', async () => {
+    await SpUtil.getInstance();
+    // The host stores the first write and is gone before the second.
+    fakePlatform().preferences.store.writes.set(reply.never());
+    void saveLinePick({ kind: 'nation', code: 'AS' });
+    await Promise.resolve();
+    expect(hasPreference('vpn_line_pick_kind')).toBe(false);
+    expect(hasStoredLinePick()).toBe(false);
+  });
+
+  it.each([
+    ['an area kind without its code is no pick', 'nation', null, false],
+    ['an area kind with its code is a pick', 'country', 'JP', true],
+    ['a node kind is a pick', 'node', null, true],
+    ['no kind is no pick', null, null, false],
+  ])('%s', async (_name, kind, code, stored) => {
+    await SpUtil.getInstance();
+    if (kind !== null) await SpUtil.setString('vpn_line_pick_kind', kind);
+    if (code !== null) await SpUtil.setString('vpn_line_pick_code', code);
+    expect(hasStoredLinePick()).toBe(stored);
   });
 
   it('a node pick leaves neither key behind', async () => {

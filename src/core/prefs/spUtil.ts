@@ -191,12 +191,27 @@ export function hasPreference(key: string): boolean {
 export const LINE_PICK_KIND_KEY = 'vpn_line_pick_kind';
 export const LINE_PICK_CODE_KEY = 'vpn_line_pick_code';
 
+/**
+ * The kind is written last and removed first: a stored kind means the pair is whole, so an app
+ * closed between the two writes leaves no area kind without its code.
+ */
 export async function saveLinePick(pick: LinePick): Promise<void> {
   if (pick.kind === 'node') {
     await SpUtil.remove(LINE_PICK_KIND_KEY);
     await SpUtil.remove(LINE_PICK_CODE_KEY);
     return;
   }
-  await SpUtil.setString(LINE_PICK_KIND_KEY, pick.kind);
   await SpUtil.setString(LINE_PICK_CODE_KEY, pick.code);
+  await SpUtil.setString(LINE_PICK_KIND_KEY, pick.kind);
+}
+
+/**
+ * Whether an area pick, or a node pick, is stored. An area kind with no code is what a build that
+ * wrote the kind first left when it was closed between the writes: no pick.
+ */
+export function hasStoredLinePick(): boolean {
+  if (!hasPreference(LINE_PICK_KIND_KEY)) return false;
+  const kind = SpUtil.getString(LINE_PICK_KIND_KEY).trim();
+  if (kind !== 'nation' && kind !== 'country') return true;
+  return SpUtil.getString(LINE_PICK_CODE_KEY).trim() !== '';
 }
