@@ -30,6 +30,7 @@ export const SIGNED_IN_START = [
   'src/support/pulseResult.ts',
   'src/support/pushToken.ts',
   'src/support/inbox/inboxRecords.ts',
+  'src/support/inbox/inboxApi.ts',
   'src/core/startup/autoReconnectInstall.ts',
 ];
 
