@@ -69,13 +69,16 @@ it('a draining server: the session moves to another node without a tap', async (
   await home.waitShown();
   await home.tapConnect();
   await home.waitPhase('connected');
-  const [first] = await starts();
+  // The session on the server that starts draining: the last start so far (a busy machine can see
+  // the first connect retried before it settles).
+  const atDrain = await starts();
+  const draining = atDrain.at(-1)!;
 
   await scriptVpn(journey.stack.host, { draining: true });
-  await expect.poll(async () => (await starts()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(async () => (await starts()).length, { timeout: 20_000 }).toBeGreaterThan(atDrain.length);
   await home.waitPhase('connected', 30_000);
   const made = (await starts()).map(endpointOf);
-  expect(made.at(-1)).not.toBe(endpointOf(first));
+  expect(made.at(-1)).not.toBe(endpointOf(draining));
   // The new server does not drain, so the session stays.
   await page.waitForTimeout(3000);
   expect((await starts()).length).toBe(made.length);

@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core';
 import { currentLocation } from './appLocation';
 import { fingerPullDown, fingerSwipeUp } from './finger';
 
+/** The toast a line action gets while the lines are still loading. */
+const LINES_LOADING_REFUSAL = '正在获取线路，请稍后再操作';
+
 /** The kill-switch and automatic-choice switches of the control panel. */
 export const PANEL_SWITCHES = ['kill-switch-card-switch', 'auto-select-card-switch'] as const;
 
@@ -115,10 +118,25 @@ export class HomePage {
     return this.page.locator('[data-testid="home-page"] [data-testid="home-scroll"]');
   }
 
+  /**
+   * Taps a row of the control panel until its sheet shows. While the lines are still loading the
+   * app refuses the tap with a toast, and a user taps again once they are in.
+   */
+  private async openPanelSheet(row: string, sheet: string) {
+    const shown = `[data-testid="${sheet}"]`;
+    const refused = `[data-testid="toast-message"]:text-is("${LINES_LOADING_REFUSAL}")`;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      await this.page.click(`[data-testid="${row}"]`);
+      const first = await this.page.waitForSelector(`${shown}, ${refused}`, { state: 'visible' });
+      if ((await first.getAttribute('data-testid')) === sheet) return first;
+      await this.page.waitForSelector(refused, { state: 'detached' });
+    }
+    throw new Error(`"${row}" was refused while the lines loaded, every time`);
+  }
+
   /** Opens the routing-mode choice; true when it shows as a dialog, false as a bottom sheet. */
   async openRoutingModes(): Promise<boolean> {
-    await this.page.click('[data-testid="home-routing-row"]');
-    const sheet = await this.page.waitForSelector('[data-testid="routing-mode-sheet"]', { state: 'visible' });
+    const sheet = await this.openPanelSheet('home-routing-row', 'routing-mode-sheet');
     return (await sheet.getAttribute('data-as-dialog')) === 'true';
   }
 
@@ -129,8 +147,7 @@ export class HomePage {
 
   /** Chooses a connection method ("udp" or "compatible") in its sheet. */
   async chooseCarrierMode(mode: string): Promise<void> {
-    await this.page.click('[data-testid="home-carrier-row"]');
-    await this.page.waitForSelector('[data-testid="carrier-mode-sheet"]', { state: 'visible' });
+    await this.openPanelSheet('home-carrier-row', 'carrier-mode-sheet');
     await this.page.click(`[data-testid="carrier-option-${mode}"]`);
     await this.page.waitForSelector('[data-testid="carrier-mode-sheet"]', { state: 'detached' });
   }
