@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setUpApiTest, type FakeApiService } from '../../testing/apiTestKit';
 import { currentToast } from '../../core/toast';
@@ -43,11 +43,12 @@ async function openPage() {
 
 it('shows the version with its build, and the label with the build in brackets', async () => {
   await openPage();
-  render(<VersionLabel showBuild />);
+  // The home tab behind the page shows a label of its own.
+  const label = render(<VersionLabel showBuild />);
   await waitFor(() =>
     expect(screen.getByTestId('version-panel-line').textContent).toBe('v2.3.1  ·  build 57'),
   );
-  expect(screen.getByTestId('version-label').textContent).toBe('v2.3.1 (57)');
+  expect(within(label.container).getByTestId('version-label').textContent).toBe('v2.3.1 (57)');
 });
 
 it('the button runs a manual check: the loading overlay, then "已是最新版本"', async () => {
