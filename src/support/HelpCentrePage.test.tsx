@@ -12,7 +12,8 @@ import { pastSplash, settle } from '../testing/shellTestSupport';
 
 afterEach(cleanup);
 
-const WAIT = { timeout: 5000 };
+// The pages these cases open are modules of their own, transformed on first use: slow on a busy machine.
+const WAIT = { timeout: 10_000 };
 const ok = (data: unknown) => ({ status: 200, body: { code: 200, tip: 'ok', data } });
 let service: FakeApiService;
 let docs: (query: URLSearchParams) => FakeAnswer;
