@@ -14,11 +14,6 @@ vi.mock('../home/HomeRoutePage', () => {
   return { HomeRoutePage: () => null };
 });
 
-async function importsSettled(): Promise<void> {
-  await vi.waitFor(() => expect(fetched.has('shell')).toBe(true), { timeout: 10_000 });
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
 describe('building the route table', () => {
   beforeEach(() => fetched.clear());
 
@@ -38,7 +33,7 @@ describe('building the route table', () => {
   it('on a signed-in start fetches the shell and the home page while the splash runs', async () => {
     signIn();
     buildRouteObjects();
-    await importsSettled();
-    await vi.waitFor(() => expect(fetched.has('home')).toBe(true));
+    // Transformed on first import, which a busy machine makes slow.
+    await vi.waitFor(() => expect([...fetched].sort()).toEqual(['home', 'shell']), { timeout: 10_000 });
   });
 });
